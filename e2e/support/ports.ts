@@ -1,0 +1,12 @@
+// Each Playwright worker gets its own scripted backend and its own build of the app, since the
+// backend's address is baked into the build.
+export const E2E_WORKERS = Number(process.env.E2E_WORKERS ?? 4);
+export const SCRIPTED_BASE_PORT = Number(process.env.E2E_BASE_PORT ?? 47800);
+
+export function scriptedPort(parallelIndex: number): number {
+  return SCRIPTED_BASE_PORT + parallelIndex;
+}
+
+export function scriptedDist(parallelIndex: number): string {
+  return `.e2e-dist/w${parallelIndex}`;
+}

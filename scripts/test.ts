@@ -1,0 +1,45 @@
+// Runs every check in CI order and ends with one plain summary line over all test runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const REPORTS = '.reports';
+rmSync(REPORTS, { recursive: true, force: true });
+mkdirSync(REPORTS, { recursive: true });
+
+const bin = (name: string) => `node_modules/.bin/${name}`;
+let failedSteps = 0;
+
+function step(title: string, cmd: string, args: string[]): boolean {
+  console.log(`\n=== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const ok = r.status === 0;
+  if (!ok) {
+    failedSteps++;
+    console.log(`=== ${title}: FAILED (exit ${r.status ?? r.signal})`);
+  }
+  return ok;
+}
+
+step('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${REPORTS}/unit.json`]);
+step('browser tests', bin('playwright'), ['test']);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(`${REPORTS}/unit.json`)) {
+  const unit = JSON.parse(readFileSync(`${REPORTS}/unit.json`, 'utf8'));
+  passed += unit.numPassedTests ?? 0;
+  failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);
+} else failed++;
+if (existsSync(`${REPORTS}/e2e.json`)) {
+  const e2e = JSON.parse(readFileSync(`${REPORTS}/e2e.json`, 'utf8'));
+  passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
+  failed += e2e.stats?.unexpected ?? 0;
+  failed += (e2e.errors ?? []).length;
+} else failed++;
+
+if (failedSteps > 0) console.log(`\n${failedSteps} step(s) failed; see above.`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || failedSteps > 0 ? 1 : 0);

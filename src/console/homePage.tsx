@@ -1,0 +1,4 @@
+// Placeholder until the trigger console lands.
+export function MyHomePage() {
+  return <div>Trigger console</div>;
+}

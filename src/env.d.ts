@@ -1,0 +1,2 @@
+// Set by the build from BACKEND_URL (see vite.config.ts).
+declare const __BACKEND_URL__: string;
