@@ -17,6 +17,7 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, { workerBackend: ScriptedBackend }>({
   workerBackend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use, workerInfo) => {
       const backend = await new ScriptedBackend(scriptedDist(workerInfo.parallelIndex)).listen(scriptedPort(workerInfo.parallelIndex));
       await use(backend);

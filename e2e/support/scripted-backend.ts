@@ -72,7 +72,10 @@ export class ScriptedBackend {
   private listeners: Array<(r: RecordedRequest) => void> = [];
   url = '';
 
-  constructor(private readonly distDir: string) {
+  private readonly distDir: string;
+
+  constructor(distDir: string) {
+    this.distDir = distDir;
     this.server = createServer((req, res) => void this.handle(req, res));
     this.server.on('connection', (s) => {
       this.sockets.add(s);
