@@ -1,4 +1,4 @@
-import { buildApp } from './build.ts';
+import { buildApp } from '../../scripts/build-app.ts';
 import { E2E_WORKERS, scriptedDist, scriptedPort } from './ports.ts';
 
 export default async function globalSetup(): Promise<void> {
