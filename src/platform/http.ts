@@ -1,0 +1,207 @@
+// The one HTTP transport. Callers see a status, lower-case header names and the raw body bytes,
+// and learn of failures only as the kinds they handle: a broken connection, a time-out, or
+// anything else passed on unchanged.
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Names as they go on the wire; the app writes them in lower case. */
+  headers: Record<string, string>;
+  /** Already-encoded text; absent for a GET. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The host could not be resolved or reached, or the connection was refused, reset or broken. */
+export class SocketFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SocketFailure';
+  }
+}
+
+/** The networking layer gave up waiting. */
+export class TimeoutFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TimeoutFailure';
+  }
+}
+
+/**
+ * The app sets no time-out of its own (the networking layer's defaults apply). Tests set one so
+ * that a stalled server shows up as a time-out within the test's lifetime.
+ */
+export const transportSettings: { timeoutMs: number | undefined } = { timeoutMs: undefined };
+
+/** Sends one request and reads the whole answer. */
+export function request(req: HttpRequest): Promise<HttpResponse> {
+  return Capacitor.isNativePlatform() ? nativeRequest(req) : fetchRequest(req);
+}
+
+// ---- fetch (browsers, desktop installs, Node in tests) ----
+
+// Node's fetch reports the socket's own error code in the cause chain; browsers give only a bare
+// TypeError for every network failure.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+]);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+function errorCodes(err: unknown): string[] {
+  const codes: string[] = [];
+  const seen = new Set<unknown>();
+  const visit = (e: unknown, depth: number): void => {
+    if (depth > 8 || typeof e !== 'object' || e === null || seen.has(e)) return;
+    seen.add(e);
+    const { code, cause, errors } = e as { code?: unknown; cause?: unknown; errors?: unknown };
+    if (typeof code === 'string') codes.push(code);
+    visit(cause, depth + 1);
+    // A refused connection to a host with several addresses arrives as an AggregateError.
+    if (Array.isArray(errors)) for (const inner of errors) visit(inner, depth + 1);
+  };
+  visit(err, 0);
+  return codes;
+}
+
+/** Maps what fetch threw onto the transport's failure kinds. */
+export function classifyFetchError(err: unknown): unknown {
+  if (err instanceof SocketFailure || err instanceof TimeoutFailure) return err;
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === 'TimeoutError') return new TimeoutFailure('request timed out', { cause: err });
+  const codes = errorCodes(err);
+  if (codes.some((c) => TIMEOUT_CODES.has(c)))
+    return new TimeoutFailure('request timed out', { cause: err });
+  if (codes.some((c) => SOCKET_CODES.has(c)))
+    return new SocketFailure('connection failed', { cause: err });
+  // A TypeError with an unrecognised code is Node telling us something else (a malformed
+  // answer, a TLS failure): that is no socket failure. Without any code it is a browser's
+  // network error, which is.
+  if (err instanceof TypeError && codes.length === 0)
+    return new SocketFailure('connection failed', { cause: err });
+  return err;
+}
+
+/** fetch follows redirects itself; each request's connection handling is the HTTP layer's business. */
+export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
+  const { timeoutMs } = transportSettings;
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      ...(req.body === undefined ? {} : { body: req.body }),
+      redirect: 'follow',
+      // Every call must reach the backend: a cached profile or publish answer would be a lie.
+      cache: 'no-store',
+      ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
+    });
+    const body = new Uint8Array(await res.arrayBuffer());
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: res.status, headers, body };
+  } catch (err) {
+    throw classifyFetchError(err);
+  }
+}
+
+// ---- native (Android, iOS) ----
+
+// Android rejects with the Java exception's simple class name as the code.
+const ANDROID_SOCKET = new Set([
+  'UnknownHostException',
+  'ConnectException',
+  'SocketException',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+]);
+const ANDROID_TIMEOUT = new Set(['SocketTimeoutException']);
+
+// iOS rejects with the error domain as the code and only the localised description as the
+// message, so the kind inside NSURLErrorDomain can be told from the (English) text alone.
+const IOS_DOMAIN = 'NSURLErrorDomain';
+const IOS_TIMEOUT = /timed out/i;
+const IOS_NOT_SOCKET = /ssl|certificate|secure connection|bad server response|cancel/i;
+
+/** Maps a native rejection onto the transport's failure kinds. */
+export function classifyNativeError(err: unknown): unknown {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (typeof code !== 'string') return err;
+  if (ANDROID_TIMEOUT.has(code))
+    return new TimeoutFailure(text || 'request timed out', { cause: err });
+  if (ANDROID_SOCKET.has(code))
+    return new SocketFailure(text || 'connection failed', { cause: err });
+  if (code === IOS_DOMAIN) {
+    if (IOS_TIMEOUT.test(text)) return new TimeoutFailure(text, { cause: err });
+    if (!IOS_NOT_SOCKET.test(text))
+      return new SocketFailure(text || 'connection failed', { cause: err });
+  }
+  return err;
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  // Android's encoder breaks lines every 76 characters.
+  const bin = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Turns the plugin's `data` back into bytes. Bodies come as base64 text, except that both
+ * platforms parse a JSON content type themselves (and Android reads error answers as text);
+ * for those the text is rebuilt and encoded as UTF-8, the encoding the platform decoded with.
+ */
+export function nativeBodyBytes(
+  data: unknown,
+  contentType: string | undefined,
+  status: number,
+): Uint8Array {
+  const parsedByPlatform = (contentType ?? '').toLowerCase().includes('application/json');
+  if (typeof data === 'string' && !parsedByPlatform && status < 400) return base64ToBytes(data);
+  const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+  return new TextEncoder().encode(text);
+}
+
+async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
+  const { timeoutMs } = transportSettings;
+  try {
+    const res = await CapacitorHttp.request({
+      url: req.url,
+      method: req.method,
+      headers: req.headers,
+      ...(req.body === undefined ? {} : { data: req.body }),
+      responseType: 'arraybuffer',
+      ...(timeoutMs === undefined ? {} : { connectTimeout: timeoutMs, readTimeout: timeoutMs }),
+    });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers ?? {}))
+      headers[name.toLowerCase()] = String(value);
+    return {
+      status: res.status,
+      headers,
+      body: nativeBodyBytes(res.data, headers['content-type'], res.status),
+    };
+  } catch (err) {
+    throw classifyNativeError(err);
+  }
+}
