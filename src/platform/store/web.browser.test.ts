@@ -1,0 +1,131 @@
+import { describe, expect, test } from 'vitest';
+import { createWebStore } from './web.ts';
+
+let dbCount = 0;
+const freshName = () => `secure-store-test-${Date.now()}-${dbCount++}`;
+
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function getAll(
+  db: IDBDatabase,
+  store: string,
+): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, 'readonly');
+    const keys = tx.objectStore(store).getAllKeys();
+    const values = tx.objectStore(store).getAll();
+    tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function bytesOf(value: unknown): Uint8Array[] {
+  if (value instanceof ArrayBuffer) return [new Uint8Array(value)];
+  if (ArrayBuffer.isView(value))
+    return [new Uint8Array(value.buffer, value.byteOffset, value.byteLength)];
+  if (typeof value === 'string') return [new TextEncoder().encode(value)];
+  if (typeof value === 'object' && value !== null) return Object.values(value).flatMap(bytesOf);
+  return [];
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+// Runs in Chromium (vitest.browser.config.ts); the Node run has no IndexedDB to test against.
+describe.skipIf(typeof indexedDB === 'undefined')('web secure store', () => {
+  test('keeps values encrypted at rest under a non-extractable key', async () => {
+    const name = freshName();
+    const secret = 'eyJhbGciOiJIUzI1NiJ9.session-token-in-the-clear';
+    const store = createWebStore({ dbName: name });
+    await store.write('token', secret);
+    await store.write('user', secret);
+
+    const db = await openRaw(name);
+    const entries = await getAll(db, 'entries');
+    expect(entries.keys.sort()).toEqual(['token', 'user']);
+    const plain = new TextEncoder().encode(secret);
+    const stored = entries.values.flatMap(bytesOf);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const bytes of stored) expect(contains(bytes, plain)).toBe(false);
+    // A fresh IV per write: the same text under two keys gives two different ciphertexts.
+    const [a, b] = entries.values as Array<{ data: ArrayBuffer }>;
+    expect(new Uint8Array(a!.data)).not.toEqual(new Uint8Array(b!.data));
+
+    const keys = await getAll(db, 'keys');
+    expect(keys.values).toHaveLength(1);
+    const key = keys.values[0] as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    db.close();
+  });
+
+  test('a new store on the same database reads what the last one wrote; absent removes', async () => {
+    const name = freshName();
+    const first = createWebStore({ dbName: name });
+    expect(await first.read('token')).toBeUndefined();
+    await first.write('token', 'T1 ünïcødé ✓');
+    await first.write('channelname', 'lobby');
+    await first.write('channelname', undefined);
+
+    const second = createWebStore({ dbName: name });
+    expect(await second.read('token')).toBe('T1 ünïcødé ✓');
+    expect(await second.read('channelname')).toBeUndefined();
+
+    const db = await openRaw(name);
+    expect((await getAll(db, 'entries')).keys).toEqual(['token']);
+    db.close();
+  });
+
+  test('writes land in call order even when issued together', async () => {
+    const name = freshName();
+    const store = createWebStore({ dbName: name });
+    await Promise.all([
+      store.write('k', 'a'),
+      store.write('k', 'b'),
+      store.write('k', undefined),
+      store.write('k', 'c'),
+    ]);
+    expect(await store.read('k')).toBe('c');
+    expect(await createWebStore({ dbName: name }).read('k')).toBe('c');
+  });
+
+  test("another tab's write replaces this tab's cached entry", async () => {
+    const name = freshName();
+    const here = createWebStore({ dbName: name });
+    const otherTab = createWebStore({ dbName: name });
+    await here.write('channelname', 'lobby');
+    expect(await here.read('channelname')).toBe('lobby');
+    await otherTab.write('channelname', 'stage');
+    let seen: string | undefined;
+    for (let i = 0; i < 50 && seen !== 'stage'; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      seen = await here.read('channelname');
+    }
+    expect(seen).toBe('stage');
+  });
+
+  test('a database that cannot be opened fails the access instead of hanging', async () => {
+    const name = freshName();
+    // A newer version on disk makes the store's own open fail with a VersionError.
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name, 5);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    newer.close();
+    const store = createWebStore({ dbName: name });
+    await expect(store.read('token')).rejects.toThrow();
+    await expect(store.write('token', 'x')).rejects.toThrow();
+  });
+});
