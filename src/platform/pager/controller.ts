@@ -1,0 +1,28 @@
+import { type Curve, linear } from './geometry.ts';
+import type { PagerMotion } from './motion.ts';
+
+/**
+ * A handle on whichever pager is on screen. It outlives the pagers that attach to it, so its
+ * owner can hold it from the start; without a pager a step has nothing to move and settles at once.
+ */
+export class PagerController {
+  #motion: PagerMotion | undefined;
+
+  /** Called by the pager when it is shown; the returned function lets go again. */
+  attach(motion: PagerMotion): () => void {
+    this.#motion = motion;
+    return () => {
+      if (this.#motion === motion) this.#motion = undefined;
+    };
+  }
+
+  /** Animates to the page after the nearest whole page; settles when the animation has ended. */
+  nextPage(durationMs: number, curve: Curve = linear): Promise<void> {
+    return this.#motion?.step(1, durationMs, curve) ?? Promise.resolve();
+  }
+
+  /** Animates to the page before the nearest whole page; settles when the animation has ended. */
+  previousPage(durationMs: number, curve: Curve = linear): Promise<void> {
+    return this.#motion?.step(-1, durationMs, curve) ?? Promise.resolve();
+  }
+}
