@@ -1,0 +1,110 @@
+import { appStore } from '../state.ts';
+import { Integration } from '../Integration.ts';
+import type { TriggerItems } from '../data.ts';
+import type { PagerController } from '../platform/pager/controller.ts';
+import { itemAt, linear } from '../platform/pager/geometry.ts';
+import { Pager } from '../platform/pager/pager.tsx';
+import { lightImpact } from '../platform/haptics.ts';
+import { currCarouselIndex } from './state.ts';
+import { accessibleName, asset, PlainPicture } from './pictures.tsx';
+import { pressFeedback } from './press.ts';
+import './carouselView.css';
+
+const STEP_MS = 300;
+
+/**
+ * One arrow press: the carousel moves, the index steps with wrap-around, and the item it then
+ * designates is sent. The index is read once each time, never subscribed to, so a press renders
+ * nothing and fetches nothing. Nobody waits for the animation or the broadcast.
+ */
+export function stepCarousel(
+  items: readonly TriggerItems[],
+  controller: PagerController,
+  direction: 1 | -1,
+): void {
+  if (direction > 0) void controller.nextPage(STEP_MS, linear);
+  else void controller.previousPage(STEP_MS, linear);
+  const n = items.length;
+  // An empty list has no item to send; the carousel still moves over its empty pages.
+  if (n === 0) return;
+  // An index stepped on a longer list is brought into this one before stepping from it.
+  const i = itemAt(appStore.get(currCarouselIndex), n);
+  if (direction > 0) appStore.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
+  else appStore.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
+  const j = appStore.get(currCarouselIndex);
+  void Integration.broadcastCommand(items[j]?.payload);
+  lightImpact();
+}
+
+interface CarouselViewProps {
+  items: readonly TriggerItems[];
+  W: number;
+  H: number;
+  controller: PagerController;
+}
+
+export function CarouselView({ items, W, H, controller }: CarouselViewProps) {
+  return (
+    <div className="carousel-row">
+      <Arrow side="left" width={0.03 * W} onPress={() => stepCarousel(items, controller, -1)} />
+      <div className="carousel-frame" style={{ height: 0.65 * H, margin: `0 ${0.05 * W}px` }}>
+        <Pager
+          controller={controller}
+          count={items.length}
+          pageFraction={0.4}
+          label="Triggers"
+          renderPage={(k) => <Slide item={items[k]} position={k} />}
+        />
+      </div>
+      <Arrow side="right" width={0.03 * W} onPress={() => stepCarousel(items, controller, 1)} />
+    </div>
+  );
+}
+
+function Arrow({
+  side,
+  width,
+  onPress,
+}: {
+  side: 'left' | 'right';
+  width: number;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="carousel-arrow"
+      aria-label={side === 'left' ? 'Previous' : 'Next'}
+      style={{ width }}
+      onClick={onPress}
+      {...pressFeedback}
+    >
+      <img src={asset(`assets/images/${side}_arrow.png`)} alt="" draggable={false} />
+    </button>
+  );
+}
+
+function Slide({ item, position }: { item: TriggerItems | undefined; position: number }) {
+  const title = item?.title;
+  return (
+    <div
+      className="slide"
+      role="group"
+      aria-roledescription="slide"
+      aria-label={accessibleName(title)}
+    >
+      {item?.image !== undefined ? (
+        <img
+          className="slide-picture"
+          src={asset(item.image)}
+          alt=""
+          draggable={false}
+          decoding="async"
+        />
+      ) : (
+        <PlainPicture className="slide-picture slide-plain" position={position} name={title} />
+      )}
+      {title ? <div className="slide-caption">{title}</div> : null}
+    </div>
+  );
+}
