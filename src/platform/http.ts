@@ -81,29 +81,37 @@ function errorCodes(err: unknown): string[] {
   return codes;
 }
 
-/** Maps what fetch threw onto the transport's failure kinds. */
-export function classifyFetchError(err: unknown): unknown {
+/**
+ * Maps what fetch threw onto the transport's failure kinds. `whileReadingBody` tells an answer
+ * that stopped short (the server closed after the headers: not a socket failure, the answer is
+ * incomplete) from a connection that went away before any answer.
+ */
+export function classifyFetchError(err: unknown, whileReadingBody = false): unknown {
   if (err instanceof SocketFailure || err instanceof TimeoutFailure) return err;
   const name = (err as { name?: unknown } | null)?.name;
   if (name === 'TimeoutError') return new TimeoutFailure('request timed out', { cause: err });
   const codes = errorCodes(err);
   if (codes.some((c) => TIMEOUT_CODES.has(c)))
     return new TimeoutFailure('request timed out', { cause: err });
-  if (codes.some((c) => SOCKET_CODES.has(c)))
+  const socketCodes = codes.filter((c) => SOCKET_CODES.has(c));
+  const endedShort =
+    whileReadingBody && socketCodes.length > 0 && socketCodes.every((c) => c === 'UND_ERR_SOCKET');
+  if (socketCodes.length > 0 && !endedShort)
     return new SocketFailure('connection failed', { cause: err });
-  // A TypeError with an unrecognised code is Node telling us something else (a malformed
-  // answer, a TLS failure): that is no socket failure. Without any code it is a browser's
-  // network error, which is.
-  if (err instanceof TypeError && codes.length === 0)
+  // Browsers report every network failure as a bare TypeError. Node's TypeError always carries
+  // a cause; one without a socket code (a malformed answer, a TLS failure) is no socket failure.
+  if (err instanceof TypeError && err.cause === undefined) {
     return new SocketFailure('connection failed', { cause: err });
+  }
   return err;
 }
 
 /** fetch follows redirects itself; each request's connection handling is the HTTP layer's business. */
 export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const { timeoutMs } = transportSettings;
+  let res: Response;
   try {
-    const res = await fetch(req.url, {
+    res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
       ...(req.body === undefined ? {} : { body: req.body }),
@@ -112,15 +120,20 @@ export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
       cache: 'no-store',
       ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
     });
-    const body = new Uint8Array(await res.arrayBuffer());
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: res.status, headers, body };
   } catch (err) {
     throw classifyFetchError(err);
   }
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await res.arrayBuffer());
+  } catch (err) {
+    throw classifyFetchError(err, true);
+  }
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: res.status, headers, body };
 }
 
 // ---- native (Android, iOS) ----

@@ -1,0 +1,598 @@
+// The backend client against a real HTTP server on 127.0.0.1 that records the raw bytes it got.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { backend } from './backend.ts';
+import { Data } from './data.ts';
+import { Integration } from './Integration.ts';
+import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
+import { transportSettings } from './platform/http.ts';
+import { replaceStorageForTests, type SecureStore } from './platform/store/index.ts';
+import { createMemoryStore } from './platform/store/memory.ts';
+
+const SIGN_IN = '/api/auth/local';
+const PROFILE = '/api/profile/myprofile-details';
+const PUBLISH = '/api/channel-mapping/sendPayload/publish';
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+type Answer =
+  | { status?: number; headers?: Record<string, string>; body?: string | Uint8Array }
+  | 'reset'
+  | 'reset-mid-body'
+  | 'end-mid-body';
+
+interface Received {
+  method: string;
+  path: string;
+  /** Header names exactly as they came over the wire. */
+  rawHeaders: string[];
+  body: string;
+}
+
+// ---- the server ----
+
+const answers = new Map<string, Answer>();
+const received: Received[] = [];
+let rawBytes: Buffer[] = [];
+const sockets = new Set<Socket>();
+
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const path = req.url ?? '';
+    received.push({
+      method: req.method ?? '',
+      path,
+      rawHeaders: req.rawHeaders,
+      body: Buffer.concat(chunks).toString('latin1'),
+    });
+    const answer = answers.get(path) ?? { status: 404, body: 'not found' };
+    if (answer === 'reset') {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    if (answer === 'reset-mid-body' || answer === 'end-mid-body') {
+      req.socket.write(
+        'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 100\r\n\r\npartial',
+      );
+      setTimeout(
+        () => (answer === 'reset-mid-body' ? req.socket.resetAndDestroy() : req.socket.end()),
+        20,
+      );
+      return;
+    }
+    const body =
+      typeof answer.body === 'string'
+        ? Buffer.from(answer.body, 'utf8')
+        : Buffer.from(answer.body ?? '');
+    res.writeHead(answer.status ?? 200, { 'content-length': body.length, ...answer.headers });
+    res.end(body);
+  });
+});
+server.on('connection', (socket: Socket) => {
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+  socket.on('data', (c: Buffer) => rawBytes.push(c));
+});
+
+let base = '';
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  replaceStorageForTests(undefined);
+});
+
+// ---- per-test state ----
+
+let store: SecureStore;
+let log: ReturnType<typeof vi.spyOn>;
+let dialogs: Array<{ content: DialogContent; dismissible: boolean }>;
+let context: DialogContext;
+
+function seed(entries: Record<string, string>) {
+  store = createMemoryStore(entries);
+  replaceStorageForTests(store);
+}
+
+beforeEach(() => {
+  answers.clear();
+  received.length = 0;
+  rawBytes = [];
+  backend.baseUrl = base;
+  transportSettings.timeoutMs = undefined;
+  seed({});
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  dialogs = [];
+  let next = 1;
+  context = {
+    open(content, { dismissible }) {
+      dialogs.push({ content, dismissible });
+      return { id: next++, closed: new Promise<void>(() => undefined) };
+    },
+    close: () => undefined,
+  };
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+const KEYS = ['jwt', 'token', 'user', 'channelname'];
+async function entries(): Promise<Record<string, string | undefined>> {
+  const out: Record<string, string | undefined> = {};
+  for (const k of KEYS) {
+    const v = await store.read(k);
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+function json(value: unknown, status = 200, charset: string | undefined = 'utf-8'): Answer {
+  return {
+    status,
+    headers: {
+      'content-type':
+        charset === undefined ? 'application/json' : `application/json; charset=${charset}`,
+    },
+    body: JSON.stringify(value),
+  };
+}
+
+function profileAnswer(
+  channelname: string | null,
+  items: Array<{ itemname: string | null; payload: string | null }>,
+) {
+  return { data: { profile: { email: 'ann@example.com', channelname }, trigger_items: items } };
+}
+
+const rawText = () => Buffer.concat(rawBytes).toString('latin1');
+const publishes = () => received.filter((r) => r.path === PUBLISH);
+const headerNames = (r: Received) => r.rawHeaders.filter((_, i) => i % 2 === 0);
+const header = (r: Received, name: string) => {
+  const i = r.rawHeaders.findIndex((h, j) => j % 2 === 0 && h.toLowerCase() === name);
+  return i < 0 ? undefined : r.rawHeaders[i + 1];
+};
+
+// ---- the wire ----
+
+describe('requests on the wire', () => {
+  test('a broadcast for channel lobby and payload intro sends the 76-character form body', async () => {
+    seed({ token: 'tok.en.x', channelname: 'lobby' });
+    answers.set(PUBLISH, { body: 'published' });
+    expect(await Integration.broadcastCommand('intro')).toBe('success');
+    const [req] = publishes();
+    expect(req!.method).toBe('POST');
+    expect(req!.body).toBe(
+      'data=%7B%22channelname%22%3A%22lobby%22%2C%22triggername%22%3A%22intro%22%7D',
+    );
+    expect(req!.body).toHaveLength(76);
+    expect(header(req!, 'authorization')).toBe('Bearer tok.en.x');
+    expect(header(req!, 'content-type')).toBe(FORM);
+    expect(log.mock.calls).toEqual([['published']]);
+  });
+
+  test.each([
+    ['no channel name', { token: 't' }, 'intro', '{"channelname":"null","triggername":"intro"}'],
+    [
+      'no payload',
+      { token: 't', channelname: 'lobby' },
+      undefined,
+      '{"channelname":"lobby","triggername":"null"}',
+    ],
+    [
+      'quotes, backslashes and control characters',
+      { channelname: 'a"b\\c' },
+      'x\ny\u0001ü',
+      '{"channelname":"a\\"b\\\\c","triggername":"x\\ny\\u0001ü"}',
+    ],
+  ])('a broadcast with %s sends that JSON text', async (_, stored, payload, expected) => {
+    seed(stored);
+    answers.set(PUBLISH, { body: 'ok' });
+    await Integration.broadcastCommand(payload);
+    const sent = new URLSearchParams(publishes()[0]!.body);
+    expect([...sent.keys()]).toEqual(['data']);
+    expect(sent.get('data')).toBe(expected);
+  });
+
+  test('the sign-in posts identifier and password form-encoded, without authorisation', async () => {
+    answers.set(SIGN_IN, json({ jwt: 'a.b.c', user: null }));
+    await Integration.attemptLogIn(context, 'ann@example.com', 'p w&ü');
+    const [req] = received;
+    expect(req!.method).toBe('POST');
+    expect(req!.path).toBe(SIGN_IN);
+    expect(req!.body).toBe('identifier=ann%40example.com&password=p+w%26%C3%BC');
+    expect(header(req!, 'content-type')).toBe(FORM);
+    expect(header(req!, 'authorization')).toBeUndefined();
+  });
+
+  test('a profile fetch without a stored token sends Bearer null, no body and no content type', async () => {
+    answers.set(PROFILE, { status: 401 });
+    await Integration.getProfile();
+    const [req] = received;
+    expect(req!.method).toBe('GET');
+    expect(header(req!, 'authorization')).toBe('Bearer null');
+    expect(header(req!, 'content-type')).toBeUndefined();
+    expect(req!.body).toBe('');
+  });
+
+  test('the app writes its header names in lower case', async () => {
+    seed({ token: 'T' });
+    answers.set(SIGN_IN, { status: 401 });
+    answers.set(PROFILE, { status: 401 });
+    answers.set(PUBLISH, { status: 401 });
+    await Integration.attemptLogIn(context, 'a', 'b');
+    await Integration.getProfile();
+    await Integration.broadcastCommand('p');
+    for (const req of received) {
+      for (const name of headerNames(req)) {
+        if (['authorization', 'content-type'].includes(name.toLowerCase()))
+          expect(name).toBe(name.toLowerCase());
+      }
+    }
+    const raw = rawText();
+    expect(raw).toContain('\r\nauthorization: Bearer T\r\n');
+    expect(raw).toContain(`\r\ncontent-type: ${FORM}\r\n`);
+    expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `POST ${SIGN_IN}`,
+      `GET ${PROFILE}`,
+      `POST ${PUBLISH}`,
+    ]);
+  });
+});
+
+// ---- sign-in ----
+
+describe('attemptLogIn', () => {
+  test('a 200 answer writes jwt, token and user and gives the whole body', async () => {
+    const answer = { jwt: 'h.p.s', user: { id: 7, username: 'ann' }, other: [1] };
+    answers.set(SIGN_IN, json(answer));
+    const body = await Integration.attemptLogIn(context, 'ann@example.com', 'pw');
+    expect(body).toBe(JSON.stringify(answer));
+    expect(await entries()).toEqual({ jwt: body, token: 'h.p.s', user: '{id: 7, username: ann}' });
+    expect(dialogs).toEqual([]);
+    // A token is never printed.
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'nested objects and arrays',
+      { a: { b: [1, 'two', { c: null }] }, d: [] },
+      '{a: {b: [1, two, {c: null}]}, d: []}',
+    ],
+    ['a plain string, without quotes', 'ann "the" admin', 'ann "the" admin'],
+    ['null', null, 'null'],
+    [
+      'booleans and numbers',
+      [true, false, -12, 0, 1.5, 1e21],
+      '[true, false, -12, 0, 1.5, 1000000000000000000000]',
+    ],
+    ['an empty object', {}, '{}'],
+  ])('"user" holding %s is stored in its text form', async (_, user, expected) => {
+    answers.set(SIGN_IN, json({ jwt: 'x.y.z', user }));
+    await Integration.attemptLogIn(context, 'a', 'b');
+    expect(await store.read('user')).toBe(expected);
+  });
+
+  test('an answer without "user" stores the four letters null', async () => {
+    answers.set(SIGN_IN, json({ jwt: 'x.y.z' }));
+    await Integration.attemptLogIn(context, 'a', 'b');
+    expect(await store.read('user')).toBe('null');
+  });
+
+  test('a 200 answer without "jwt" removes the token but still writes jwt and user', async () => {
+    seed({ token: 'old.to.ken' });
+    answers.set(SIGN_IN, json({ user: { id: 1 } }));
+    const body = await Integration.attemptLogIn(context, 'a', 'b');
+    expect(body).toBe('{"user":{"id":1}}');
+    expect(await entries()).toEqual({ jwt: body, user: '{id: 1}' });
+  });
+
+  test('a numeric "jwt" writes "jwt" only, then fails with a type error', async () => {
+    seed({ token: 'old.to.ken', user: 'old user' });
+    answers.set(SIGN_IN, json({ jwt: 42, user: 'new' }));
+    await expect(Integration.attemptLogIn(context, 'a', 'b')).rejects.toBeInstanceOf(TypeError);
+    expect(await entries()).toEqual({
+      jwt: '{"jwt":42,"user":"new"}',
+      token: 'old.to.ken',
+      user: 'old user',
+    });
+  });
+
+  test.each([201, 204, 401, 403, 500])(
+    'status %i gives absent, writes nothing and opens no dialog',
+    async (status) => {
+      seed({ token: 'keep' });
+      answers.set(SIGN_IN, json({ jwt: 'new.jwt.x', user: null }, status));
+      expect(await Integration.attemptLogIn(context, 'a', 'b')).toBeUndefined();
+      expect(await entries()).toEqual({ token: 'keep' });
+      expect(dialogs).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['a JSON array', '[1,2]'],
+    ['not JSON', 'welcome'],
+  ])('a 200 answer holding %s fails and writes nothing', async (_, body) => {
+    answers.set(SIGN_IN, { headers: { 'content-type': 'application/json' }, body });
+    await expect(Integration.attemptLogIn(context, 'a', 'b')).rejects.toThrow();
+    expect(await entries()).toEqual({});
+  });
+
+  test('the three writes run one after another even when the store completes them out of order', async () => {
+    const events: string[] = [];
+    const delays: Record<string, number> = { jwt: 60, token: 30, user: 0 };
+    const inner = createMemoryStore();
+    store = inner;
+    replaceStorageForTests({
+      read: (k) => inner.read(k),
+      async write(k, v) {
+        events.push(`start ${k}`);
+        await new Promise((r) => setTimeout(r, delays[k] ?? 0));
+        await inner.write(k, v);
+        events.push(`end ${k}`);
+      },
+    });
+    answers.set(SIGN_IN, json({ jwt: 'a.b.c', user: 'u' }));
+    const result = Integration.attemptLogIn(context, 'a', 'b').then((body) => {
+      events.push('resolved');
+      return body;
+    });
+    expect(await result).toBeDefined();
+    expect(events).toEqual([
+      'start jwt',
+      'end jwt',
+      'start token',
+      'end token',
+      'start user',
+      'end user',
+      'resolved',
+    ]);
+  });
+});
+
+// ---- profile ----
+
+describe('getProfile', () => {
+  test('a 200 answer stores the channel, pairs pictures, broadcasts the first payload once', async () => {
+    seed({ token: 'T' });
+    const answer = profileAnswer('lobby', [
+      { itemname: 'Opening', payload: 'intro' },
+      { itemname: null, payload: 'second' },
+    ]);
+    answers.set(PROFILE, json(answer));
+    answers.set(PUBLISH, { body: 'sent' });
+    const data = await Integration.getProfile();
+    expect(data.profile).toMatchObject({ email: 'ann@example.com', channelname: 'lobby' });
+    expect(data.triggerItems).toMatchObject([
+      {
+        itemname: 'Opening',
+        payload: 'intro',
+        image: 'assets/images/business.png',
+        title: 'Opening',
+      },
+      {
+        itemname: undefined,
+        payload: 'second',
+        image: 'assets/images/soccer.png',
+        title: undefined,
+      },
+    ]);
+    expect(await store.read('channelname')).toBe('lobby');
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
+    expect(publishes()).toHaveLength(1);
+    expect(new URLSearchParams(publishes()[0]!.body).get('data')).toBe(
+      '{"channelname":"lobby","triggername":"intro"}',
+    );
+    expect(header(publishes()[0]!, 'authorization')).toBe('Bearer T');
+    // The only console lines: the profile body, then the publish body.
+    expect(log.mock.calls).toEqual([[JSON.stringify(answer)], ['sent']]);
+  });
+
+  test('a profile without a channel name removes "channelname"', async () => {
+    seed({ channelname: 'old' });
+    answers.set(PROFILE, json(profileAnswer(null, [{ itemname: 'a', payload: 'p' }])));
+    answers.set(PUBLISH, { body: 'ok' });
+    await Integration.getProfile();
+    expect(await store.read('channelname')).toBeUndefined();
+    await vi.waitFor(() => expect(publishes()).toHaveLength(1));
+    expect(new URLSearchParams(publishes()[0]!.body).get('data')).toBe(
+      '{"channelname":"null","triggername":"p"}',
+    );
+  });
+
+  test('an empty trigger list stores the channel and sends nothing', async () => {
+    answers.set(PROFILE, json(profileAnswer('lobby', [])));
+    const data = await Integration.getProfile();
+    expect(data.triggerItems).toEqual([]);
+    expect(await store.read('channelname')).toBe('lobby');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(publishes()).toEqual([]);
+  });
+
+  test.each([201, 401, 403])(
+    'status %i gives an empty Data, writes nothing, broadcasts nothing',
+    async (status) => {
+      seed({ channelname: 'keep' });
+      answers.set(PROFILE, json(profileAnswer('other', [{ itemname: 'a', payload: 'p' }]), status));
+      expect(await Integration.getProfile()).toEqual(new Data());
+      expect(await entries()).toEqual({ channelname: 'keep' });
+      expect(received.map((r) => r.path)).toEqual([PROFILE]);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([
+    ['"data" missing', { other: 1 }],
+    ['"data" null', { data: null }],
+    ['"data" an array', { data: [] }],
+    ['no "trigger_items"', { data: { profile: { channelname: 'x' } } }],
+    ['no "profile"', { data: { trigger_items: [] } }],
+    ['an item of the wrong kind', { data: { profile: {}, trigger_items: [{ payload: 5 }] } }],
+  ])('%s fails the fetch with a type error and writes nothing', async (_, answer) => {
+    seed({ channelname: 'keep' });
+    answers.set(PROFILE, json(answer));
+    await expect(Integration.getProfile()).rejects.toBeInstanceOf(TypeError);
+    expect(await entries()).toEqual({ channelname: 'keep' });
+    expect(publishes()).toEqual([]);
+  });
+
+  test('a failing store read fails the fetch before any request', async () => {
+    const broken = new Error('keychain locked');
+    replaceStorageForTests({ read: () => Promise.reject(broken), write: () => Promise.resolve() });
+    await expect(Integration.getProfile()).rejects.toBe(broken);
+    await expect(Integration.broadcastCommand('p')).rejects.toBe(broken);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('broadcastCommand', () => {
+  test.each([201, 401, 500])('status %i gives "failed" and prints nothing', async (status) => {
+    answers.set(PUBLISH, { status, body: 'nope' });
+    expect(await Integration.broadcastCommand('p')).toBe('failed');
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+// ---- decoding ----
+
+describe('answer decoding', () => {
+  const eAcute = new Uint8Array([
+    ...Buffer.from('{"jwt":"a.b.c","user":"'),
+    0xc3,
+    0xa9,
+    ...Buffer.from('"}'),
+  ]);
+
+  test('without a charset, UTF-8 "é" reads as ISO-8859-1 "Ã©"', async () => {
+    answers.set(SIGN_IN, { headers: { 'content-type': 'application/json' }, body: eAcute });
+    const body = await Integration.attemptLogIn(context, 'a', 'b');
+    expect(body).toBe('{"jwt":"a.b.c","user":"Ã©"}');
+    expect(await store.read('user')).toBe('Ã©');
+  });
+
+  test('a profile answer is printed as decoded', async () => {
+    const bytes = Buffer.from(JSON.stringify(profileAnswer('café', [])), 'utf8');
+    answers.set(PROFILE, { headers: { 'content-type': 'application/json' }, body: bytes });
+    const data = await Integration.getProfile();
+    expect(data.profile?.channelname).toBe('cafÃ©');
+    expect(log.mock.calls).toEqual([[bytes.toString('latin1')]]);
+  });
+
+  test.each([
+    ['US-ASCII with a byte above 127', 'application/json; charset=us-ascii', eAcute],
+    [
+      'malformed UTF-8 under charset=utf-8',
+      'application/json; charset=utf-8',
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+    ],
+    ['an unparseable content type', 'not a media type', Buffer.from('{"jwt":null}')],
+  ])('%s fails the call and writes nothing', async (_, contentType, body) => {
+    answers.set(SIGN_IN, { headers: { 'content-type': contentType }, body });
+    answers.set(PROFILE, { headers: { 'content-type': contentType }, body });
+    await expect(Integration.attemptLogIn(context, 'a', 'b')).rejects.toBeInstanceOf(TypeError);
+    await expect(Integration.getProfile()).rejects.toBeInstanceOf(TypeError);
+    expect(await entries()).toEqual({});
+    expect(dialogs).toEqual([]);
+  });
+});
+
+// ---- connection failures ----
+
+describe('connection failures', () => {
+  let refusedBase = '';
+  beforeAll(async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    refusedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+  });
+
+  const socketFailures: Array<[string, () => void]> = [
+    ['a refused connection', () => (backend.baseUrl = refusedBase)],
+    ['an unresolvable host', () => (backend.baseUrl = 'http://no-such-backend.invalid')],
+    ['a reset before the answer', () => answerEverywhere('reset')],
+    ['a reset in the middle of the answer', () => answerEverywhere('reset-mid-body')],
+  ];
+  function answerEverywhere(answer: Answer) {
+    for (const path of [SIGN_IN, PROFILE, PUBLISH]) answers.set(path, answer);
+  }
+
+  test.each(socketFailures)(
+    '%s: sign-in shows "Connection Error" and gives absent',
+    async (_, arrange) => {
+      arrange();
+      expect(await Integration.attemptLogIn(context, 'a', 'b')).toBeUndefined();
+      // The dialog is open by the time the caller resumes.
+      expect(dialogs).toEqual([
+        {
+          content: {
+            kind: 'message',
+            title: 'Connection Error',
+            body: 'Please check your internet connection',
+          },
+          dismissible: true,
+        },
+      ]);
+      expect(await entries()).toEqual({});
+    },
+  );
+
+  test.each(socketFailures)(
+    '%s: the fetch gives an empty Data and the broadcast ""',
+    async (_, arrange) => {
+      arrange();
+      expect(await Integration.getProfile()).toEqual(new Data());
+      expect(await Integration.broadcastCommand('p')).toBe('');
+      expect(dialogs).toEqual([]);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a time-out shows "Connection Timeout" during sign-in; the others fall back quietly', async () => {
+    // A server of its own that never answers, so its stalled connections touch no other case.
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    backend.baseUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    transportSettings.timeoutMs = 150;
+    try {
+      expect(await Integration.attemptLogIn(context, 'a', 'b')).toBeUndefined();
+      expect(dialogs).toEqual([
+        {
+          content: { kind: 'message', title: 'Connection Timeout', body: 'Please try again' },
+          dismissible: true,
+        },
+      ]);
+      expect(await Integration.getProfile()).toEqual(new Data());
+      expect(await Integration.broadcastCommand('p')).toBe('');
+      expect(dialogs).toHaveLength(1);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test('an answer that stops short after its headers is an error, not a connection failure', async () => {
+    answerEverywhere('end-mid-body');
+    await expect(Integration.attemptLogIn(context, 'a', 'b')).rejects.toThrow();
+    await expect(Integration.broadcastCommand('p')).rejects.toThrow();
+    expect(dialogs).toEqual([]);
+  });
+
+  test('an answer that is not HTTP is an error, not a connection failure', async () => {
+    const liar = http.createServer();
+    liar.on('connection', (s: Socket) => s.end('SMTP ready\r\n\r\n'));
+    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+    backend.baseUrl = `http://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+    try {
+      await expect(Integration.attemptLogIn(context, 'a', 'b')).rejects.toThrow();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await new Promise((resolve) => liar.close(resolve));
+    }
+  });
+});
