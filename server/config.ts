@@ -1,0 +1,103 @@
+import { fileURLToPath } from 'node:url';
+import { isAbsolute, resolve } from 'node:path';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.data');
+export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
+export const MIN_SECRET_LENGTH = 32;
+
+/** What the server and its tools read from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  corsOrigins: string[];
+  tokenTtlSeconds: number;
+  /** Absent: a random secret is made once and kept in the data directory. */
+  jwtSecret: string | undefined;
+  demoEmail: string;
+  /** Absent: the demo password is generated at creation and printed once. */
+  demoPassword: string | undefined;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  }
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+/** Accepts only bare origins: the browser compares the Origin header with them exactly. */
+export function parseCorsOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  const origins: string[] = [];
+  for (const entry of raw.split(',')) {
+    const text = entry.trim();
+    if (text === '') continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new SettingsError(
+        `CORS_ORIGINS: "${text}" is not an origin like https://app.example.org`,
+      );
+    }
+    if (
+      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+      url.origin !== text.replace(/\/$/, '').toLowerCase()
+    ) {
+      throw new SettingsError(
+        `CORS_ORIGINS: "${text}" must be only scheme, host and port, like https://app.example.org`,
+      );
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const dataDir = present(env, 'DATA_DIR');
+  const jwtSecret = present(env, 'JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (or leave it unset to have one made)`,
+    );
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: present(env, 'HOST')?.trim() ?? '127.0.0.1',
+    dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : resolveDir(dataDir),
+    corsOrigins: parseCorsOrigins(present(env, 'CORS_ORIGINS')),
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS, 1, 10 * 365 * 24 * 3600),
+    jwtSecret,
+    demoEmail: (present(env, 'DEMO_EMAIL') ?? 'demo@example.com').trim().toLowerCase(),
+    demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
+  };
+}
+
+function resolveDir(dir: string): string {
+  return isAbsolute(dir) ? dir : resolve(process.cwd(), dir);
+}
+
+/** The address a browser on this machine uses to reach a server listening on host:port. */
+export function originFor(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}

@@ -1,0 +1,37 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ChannelHub } from './hub.ts';
+import type { ScryptCost } from './passwords.ts';
+import type { AttemptLimiter } from './rate-limit.ts';
+import type { Store, UserRecord } from './store.ts';
+import { bearerToken, verifyToken } from './tokens.ts';
+
+/** What the route handlers share: one per running server. */
+export interface ServerContext {
+  store: Store;
+  hub: ChannelHub;
+  signingKey: Uint8Array;
+  now: () => number;
+  tokenTtlSeconds: number;
+  /** Cost of the stand-in derivation for unknown e-mail addresses. */
+  scryptCost: ScryptCost;
+  accountLimiter: AttemptLimiter;
+  addressLimiter: AttemptLimiter;
+}
+
+/** The user behind the request's bearer token, if the token is valid and the user still exists. */
+export async function authenticate(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): Promise<UserRecord | undefined> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === undefined) return undefined;
+  const id = await verifyToken(token, ctx.signingKey, ctx.now());
+  return id === undefined ? undefined : ctx.store.findUserById(id);
+}
+
+export function unauthorized(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(401)
+    .header('www-authenticate', 'Bearer')
+    .send({ error: 'Sign in again: the session token is missing, invalid or expired' });
+}

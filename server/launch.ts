@@ -1,0 +1,58 @@
+import { SettingsError, settingsFromEnv, type Settings } from './config.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+/** Reads the settings, or ends the process with the reason when one is wrong. */
+export function settingsOrExit(): Settings {
+  try {
+    return settingsFromEnv();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`error: ${err.message}`);
+    process.exit(1);
+  }
+}
+
+/** Starts the server from the settings; a busy port or bad address ends the process plainly. */
+export async function startFromSettings(
+  settings: Settings,
+  distDir?: string | null,
+): Promise<RunningServer> {
+  try {
+    return await startServer({
+      dataDir: settings.dataDir,
+      host: settings.host,
+      port: settings.port,
+      corsOrigins: settings.corsOrigins,
+      tokenTtlSeconds: settings.tokenTtlSeconds,
+      jwtSecret: settings.jwtSecret,
+      ...(distDir === undefined ? {} : { distDir }),
+    });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      console.error(`error: port ${settings.port} is already in use; set PORT to another one`);
+    } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+      console.error(`error: cannot listen on HOST=${settings.host}`);
+    } else throw err;
+    process.exit(1);
+  }
+}
+
+/** Closes the server (players included) on Ctrl+C or a stop signal. */
+export function closeOnSignals(server: RunningServer): void {
+  let closing = false;
+  const stop = () => {
+    if (closing) process.exit(1);
+    closing = true;
+    console.log('\nStopping...');
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

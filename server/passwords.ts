@@ -1,0 +1,74 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r * cost.p + 2 ** 20 };
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$key": the cost travels with the hash, so it can be raised later. */
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = DEFAULT_SCRYPT_COST,
+): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, cost);
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+interface ParsedHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): ParsedHash | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || (N & (N - 1)) !== 0) {
+    return undefined;
+  }
+  const key = Buffer.from(parts[5]!, 'base64url');
+  if (key.length !== KEY_BYTES) return undefined;
+  return { cost: { N, r, p }, salt: Buffer.from(parts[4]!, 'base64url'), key };
+}
+
+/**
+ * Checks a password against a stored hash. Without a stored hash (unknown account) it still runs
+ * one derivation at the given cost, so the answer takes as long as for a real account.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  costForUnknown: ScryptCost = DEFAULT_SCRYPT_COST,
+): Promise<boolean> {
+  const parsed = stored === undefined ? undefined : parseHash(stored);
+  if (!parsed) {
+    const stand = await derive(password, randomBytes(SALT_BYTES), costForUnknown);
+    timingSafeEqual(stand, randomBytes(KEY_BYTES));
+    return false;
+  }
+  const key = await derive(password, parsed.salt, parsed.cost);
+  return timingSafeEqual(key, parsed.key);
+}

@@ -1,0 +1,198 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, originFor } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { parseForm } from './form.ts';
+import { ChannelHub } from './hub.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
+import { AttemptLimiter, type WindowLimit } from './rate-limit.ts';
+import { openStore, type Store } from './store.ts';
+import { loadSigningKey } from './tokens.ts';
+import { registerAccountRoutes } from './routes/auth.ts';
+import { registerDisplayRoutes } from './routes/display.ts';
+import { registerPublishRoute } from './routes/publish.ts';
+
+export interface ServerOptions {
+  /** Where the database and the generated signing secret live; made when missing. */
+  dataDir: string;
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The built app; null serves none. Defaults to dist/ in the repository. */
+  distDir?: string | null;
+  corsOrigins?: readonly string[];
+  tokenTtlSeconds?: number;
+  /** Absent: the secret kept in dataDir, made on first start. */
+  jwtSecret?: string;
+  /** The clock for token times, rate-limit windows and event times, in epoch milliseconds. */
+  now?: () => number;
+  /** Cost of the stand-in check for unknown e-mails; lower it only to make tests fast. */
+  scryptCost?: ScryptCost;
+  rateLimit?: { account?: WindowLimit; address?: WindowLimit };
+  heartbeatMs?: number;
+  /** One line per request and per player; never a header, body, token or key. null: silent. */
+  log?: ((line: string) => void) | null;
+}
+
+export interface RunningServer {
+  /** The origin, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  port: number;
+  /** The server's own database connection, for seeding in tests and tools. */
+  store: Store;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_RATE_LIMITS = {
+  account: { max: 5, windowMs: 15 * 60_000 },
+  address: { max: 20, windowMs: 15 * 60_000 },
+} satisfies Record<string, WindowLimit>;
+
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$/;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function addCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  if (allowed.size === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    reply.header('vary', 'origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+    }
+  });
+  app.options('/api/*', (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+}
+
+function serveApp(app: FastifyInstance, distDir: string | null): void {
+  const hasApp = () => distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (distDir !== null) {
+    void app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header(
+          'cache-control',
+          HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/display/');
+    // Client-side routes get the app; a missing file (a name with a dot) stays a 404.
+    if (page && !/\.[^/]*$/.test(path) && hasApp()) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (page && path === '/') {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run "npm start", or "npm run build" and restart.\n');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
+  const say = log ?? (() => {});
+  const dataDir = resolve(options.dataDir);
+  const distDir =
+    options.distDir === null
+      ? null
+      : isAbsolute(options.distDir ?? '')
+        ? options.distDir!
+        : resolve(options.distDir ?? DEFAULT_DIST_DIR);
+
+  const store = openStore(dataDir);
+  let hub: ChannelHub | undefined;
+  try {
+    const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
+    hub = new ChannelHub(options.heartbeatMs ?? 15_000);
+    const ctx: ServerContext = {
+      store,
+      hub,
+      signingKey: loadSigningKey(dataDir, options.jwtSecret),
+      now,
+      tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      accountLimiter: new AttemptLimiter(limits.account, now),
+      addressLimiter: new AttemptLimiter(limits.address, now),
+    };
+
+    // Fastify's own logger would print URLs with display keys and, on errors, request details.
+    const app = Fastify({
+      logger: false,
+      bodyLimit: 64 * 1024,
+      forceCloseConnections: true,
+      return503OnClosing: true,
+    });
+    app.removeAllContentTypeParsers();
+    await app.register(formbody, { parser: parseForm });
+
+    app.addHook('onSend', async (request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    });
+    if (log) {
+      app.addHook('onResponse', async (request, reply) => {
+        const ms = reply.elapsedTime.toFixed(1);
+        log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${ms}ms`);
+      });
+    }
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+      say(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
+      return reply.code(500).send({ error: 'Internal server error' });
+    });
+
+    addCors(app, options.corsOrigins ?? []);
+    registerAccountRoutes(app, ctx);
+    registerPublishRoute(app, ctx);
+    registerDisplayRoutes(app, ctx, say);
+    serveApp(app, distDir);
+
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const running = hub;
+    return {
+      url: originFor(host, port),
+      port,
+      store,
+      close: async () => {
+        running.close();
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (err) {
+    hub?.close();
+    store.close();
+    throw err;
+  }
+}
