@@ -1,10 +1,11 @@
 // The backend client against a real HTTP server on 127.0.0.1 that records the raw bytes it got.
+import fc from 'fast-check';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backend } from './backend.ts';
 import { Data } from './data.ts';
-import { Integration } from './Integration.ts';
+import { Integration, memberTextForm } from './Integration.ts';
 import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
 import { transportSettings } from './platform/http.ts';
 import { replaceStorageForTests, type SecureStore } from './platform/store/index.ts';
@@ -261,21 +262,48 @@ describe('attemptLogIn', () => {
   test.each([
     [
       'nested objects and arrays',
-      { a: { b: [1, 'two', { c: null }] }, d: [] },
+      '{"a":{"b":[1,"two",{"c":null}]},"d":[]}',
       '{a: {b: [1, two, {c: null}]}, d: []}',
     ],
-    ['a plain string, without quotes', 'ann "the" admin', 'ann "the" admin'],
-    ['null', null, 'null'],
+    ['a plain string, without quotes or escapes', '"ann \\"the\\" admin\\n"', 'ann "the" admin\n'],
+    ['null', 'null', 'null'],
+    ['booleans and whole numbers', '[true,false,-12,0]', '[true, false, -12, 0]'],
     [
-      'booleans and numbers',
-      [true, false, -12, 0, 1.5, 1e21],
-      '[true, false, -12, 0, 1.5, 1000000000000000000000]',
+      'whole numbers beyond double precision, digit for digit',
+      '[12345678901234567890123]',
+      '[12345678901234567890123]',
     ],
-    ['an empty object', {}, '{}'],
-  ])('"user" holding %s is stored in its text form', async (_, user, expected) => {
-    answers.set(SIGN_IN, json({ jwt: 'x.y.z', user }));
+    [
+      'numbers with a fraction or an exponent, as plain decimals',
+      '[1.50,1e2,-2.5E-3,1e21,1.5e-7]',
+      '[1.5, 100, -0.0025, 1000000000000000000000, 0.00000015]',
+    ],
+    [
+      "members in the answer's order, integer-like names too",
+      '{"b":1,"2":2,"a":3}',
+      '{b: 1, 2: 2, a: 3}',
+    ],
+    ['a repeated name: first place, last value', '{"x":1,"y":2,"x":3}', '{x: 3, y: 2}'],
+    ['white space between tokens', ' { "k" : [ 1 , { } ] } ', '{k: [1, {}]}'],
+  ])('"user" holding %s is stored in its text form', async (_, userText, expected) => {
+    answers.set(SIGN_IN, {
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: `{"jwt":"x.y.z","user":${userText}}`,
+    });
     await Integration.attemptLogIn(context, 'a', 'b');
     expect(await store.read('user')).toBe(expected);
+  });
+
+  test('any JSON text renders; a string member renders as itself; a missing one as null', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.string(), (value, text) => {
+        const rendered = memberTextForm(JSON.stringify({ user: value, other: 1 }), 'user');
+        expect(typeof rendered).toBe('string');
+        expect(memberTextForm(JSON.stringify({ user: text }), 'user')).toBe(text);
+        expect(memberTextForm(JSON.stringify({ other: value }), 'user')).toBe('null');
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test('an answer without "user" stores the four letters null', async () => {

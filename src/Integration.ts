@@ -43,28 +43,103 @@ function postForm(
   };
 }
 
-function numberText(n: number): string {
-  // String() switches to exponent form at 1e21; whole numbers are written out in full.
-  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return String(n);
+// ---- the text form of "user" ----
+//
+// Read straight from the answer's text rather than from JSON.parse's objects, which move
+// integer-like member names to the front and round long integers: the form keeps the members
+// in the answer's order and whole numbers digit for digit. The text has already passed
+// JSON.parse, so this reader only walks valid JSON.
+
+type Ordered =
+  | { kind: 'object'; members: Map<string, Ordered> }
+  | { kind: 'array'; items: Ordered[] }
+  | { kind: 'string'; value: string }
+  | { kind: 'number'; source: string }
+  | { kind: 'literal'; source: 'true' | 'false' | 'null' };
+
+const JSON_TOKEN =
+  /\s*(?:("(?:[^"\\]|\\.)*")|(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null)|([{}[\],:]))/y;
+
+function readOrdered(text: string): Ordered {
+  let pos = 0;
+  const next = (): RegExpExecArray => {
+    JSON_TOKEN.lastIndex = pos;
+    const m = JSON_TOKEN.exec(text);
+    if (!m) throw new SyntaxError(`unexpected JSON at ${pos}`);
+    pos = JSON_TOKEN.lastIndex;
+    return m;
+  };
+  const value = (m: RegExpExecArray): Ordered => {
+    const [, str, num, literal, punct] = m;
+    if (str !== undefined) return { kind: 'string', value: JSON.parse(str) as string };
+    if (num !== undefined) return { kind: 'number', source: num };
+    if (literal !== undefined)
+      return { kind: 'literal', source: literal as 'true' | 'false' | 'null' };
+    if (punct === '[') {
+      const items: Ordered[] = [];
+      for (let t = next(); t[4] !== ']'; t = next()) {
+        if (t[4] === ',') continue;
+        items.push(value(t));
+      }
+      return { kind: 'array', items };
+    }
+    if (punct === '{') {
+      // A repeated name keeps its first place and its last value, as JSON.parse does.
+      const members = new Map<string, Ordered>();
+      for (let t = next(); t[4] !== '}'; t = next()) {
+        if (t[4] === ',') continue;
+        const name = JSON.parse(t[1] ?? '') as string;
+        next(); // the colon
+        members.set(name, value(next()));
+      }
+      return { kind: 'object', members };
+    }
+    throw new SyntaxError(`unexpected ${punct} in JSON`);
+  };
+  return value(next());
+}
+
+/** Written without fraction or exponent: its own digits. Anything else: a plain decimal. */
+function numberText(source: string): string {
+  if (/^-?\d+$/.test(source)) return source;
+  const n = Number(source);
+  if (!Number.isFinite(n)) return source;
+  // The shortest digits that read back as the same number, with any exponent written out.
+  const shortest = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!m) return shortest;
+  const [, sign = '', lead = '', fraction = '', exponent = '0'] = m;
+  const digits = lead + fraction;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+function renderOrdered(node: Ordered): string {
+  switch (node.kind) {
+    case 'string':
+      return node.value;
+    case 'number':
+      return numberText(node.source);
+    case 'literal':
+      return node.source;
+    case 'array':
+      return `[${node.items.map(renderOrdered).join(', ')}]`;
+    case 'object':
+      return `{${[...node.members].map(([name, inner]) => `${name}: ${renderOrdered(inner)}`).join(', ')}}`;
+  }
 }
 
 /**
- * The plain rendering of a decoded JSON value that goes under "user": not JSON, strings without
- * quotes, so {"id":7,"username":"ann"} becomes {id: 7, username: ann}.
+ * The plain rendering of a member of a JSON object text that goes under "user": not JSON,
+ * strings without quotes, so {"id":7,"username":"ann"} becomes {id: 7, username: ann}. A
+ * missing member renders as null.
  */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'number') return numberText(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    return `{${Object.entries(value)
-      .map(([name, inner]) => `${name}: ${textForm(inner)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
+export function memberTextForm(objectText: string, name: string): string {
+  const root = readOrdered(objectText);
+  const found = root.kind === 'object' ? root.members.get(name) : undefined;
+  return found === undefined ? 'null' : renderOrdered(found);
 }
 
 export class Integration {
@@ -86,13 +161,12 @@ export class Integration {
       const json: unknown = JSON.parse(body);
       if (!isObject(json)) throw new TypeError('the sign-in answer is not a JSON object');
       const jwt = member(json, 'jwt');
-      const user = member(json, 'user');
       // Each write waits for the one before, so the token is stored before anyone hears of success.
       await storage.write('jwt', body);
       if (jwt !== null && typeof jwt !== 'string')
         throw new TypeError('"jwt" must be a string or null');
       await storage.write('token', jwt ?? undefined);
-      await storage.write('user', textForm(user));
+      await storage.write('user', memberTextForm(body, 'user'));
       return body;
     } catch (err) {
       if (err instanceof SocketFailure) {
