@@ -1,19 +1,22 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { backendUrlFromEnv } from './scripts/backend-url.ts';
+import { appShell } from './scripts/app-shell.ts';
 
 // Fails the build with a readable message when BACKEND_URL is not an acceptable origin.
 const backendUrl = backendUrlFromEnv();
 
 export default defineConfig({
   base: '/',
-  plugins: [react()],
+  plugins: [react(), ...appShell(backendUrl)],
   define: {
     __BACKEND_URL__: JSON.stringify(backendUrl),
   },
   build: {
     target: 'es2022',
     sourcemap: false,
+    // A font inlined as a data: URL would need font-src data: in the content security policy.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

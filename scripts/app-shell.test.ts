@@ -1,0 +1,292 @@
+// The built app as an installable web app: its policy, manifest and offline shell, checked on a
+// real build served over 127.0.0.1 and loaded in Chromium.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, relative } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from './build-app.ts';
+import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
+import {
+  BACKGROUND_COLOR,
+  NAVIGATE_FALLBACK_DENYLIST,
+  THEME_COLOR,
+  contentSecurityPolicy,
+} from './app-shell.ts';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)));
+}
+
+let dist: string;
+let backend: Server;
+let backendOrigin: string;
+let app: Server;
+let appOrigin: string;
+let apiCount = 0;
+
+// Stands in for the reference backend sharing the app's origin: its pages and answers must always
+// come from the server, never from the worker's cache.
+function answerServerRoute(path: string, res: ServerResponse): boolean {
+  if (path.startsWith('/api/')) {
+    apiCount += 1;
+    res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+    res.end(`api answer ${apiCount}`);
+    return true;
+  }
+  if (path.startsWith('/display/')) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>Display player</title><p>player page</p>');
+    return true;
+  }
+  return false;
+}
+
+beforeAll(async () => {
+  backend = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end('backend');
+  });
+  backendOrigin = `http://127.0.0.1:${await listen(backend)}`;
+  dist = await mkdtemp(join(tmpdir(), 'orvanta-shell-'));
+  // Vitest sets NODE_ENV=test, which the build would pass on to React and the worker as a
+  // development build; the child takes the environment as it is at the call.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  const built = buildApp(dist, backendOrigin);
+  process.env.NODE_ENV = nodeEnv;
+  await built;
+
+  app = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (answerServerRoute(path, res)) return;
+    const file = normalize(path === '/' ? '/index.html' : path);
+    readFile(join(dist, file)).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+      },
+    );
+  });
+  appOrigin = `http://127.0.0.1:${await listen(app)}`;
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([backend && close(backend), app?.listening && close(app)]);
+  if (dist) await rm(dist, { recursive: true, force: true });
+});
+
+test('the policy admits the app and its backend only, and no inline script or style', () => {
+  expect(contentSecurityPolicy('https://cms.example.org')).toBe(
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+      "font-src 'self'; connect-src 'self' https://cms.example.org; worker-src 'self'; " +
+      "manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
+  );
+});
+
+describe('built files', () => {
+  test('index.html carries the policy first in the head and no inline script', async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const metas = [
+      ...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g),
+    ];
+    expect(metas.map((m) => m[1])).toEqual([contentSecurityPolicy(backendOrigin)]);
+    // A policy in a meta element governs only what follows it.
+    const head = html.slice(html.indexOf('<head>'), metas[0]!.index);
+    expect(head).not.toMatch(/<(script|link|style)\b/);
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\bsrc="\//);
+      expect(body!.trim()).toBe('');
+    }
+  });
+
+  test('the manifest describes an installable landscape app whose icons exist at their sizes', async () => {
+    const manifest = JSON.parse(await readFile(join(dist, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'Orvanta Remote',
+      short_name: 'Orvanta',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'landscape',
+      theme_color: THEME_COLOR,
+      background_color: BACKGROUND_COLOR,
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(
+      ['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable'].sort(),
+    );
+    for (const icon of icons) {
+      const meta = await sharp(join(dist, icon.src)).metadata();
+      expect(`${meta.width}x${meta.height}`, icon.src).toBe(icon.sizes);
+      if (icon.purpose === 'maskable') {
+        // A maskable icon is cropped to any shape: its corners must be ground, not transparency.
+        const { data } = await sharp(join(dist, icon.src))
+          .ensureAlpha()
+          .extract({ left: 0, top: 0, width: 1, height: 1 })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        expect(data[3], icon.src).toBe(255);
+      }
+    }
+  });
+
+  test('the worker precaches every built asset and routes nothing to a cache at run time', async () => {
+    const sw = await readFile(join(dist, 'sw.js'), 'utf8');
+    const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
+    const assets = (await filesUnder(dist)).filter((f) =>
+      /^assets\/|^index\.html$|^icons\//.test(f),
+    );
+    expect(assets.length).toBeGreaterThan(1);
+    expect(assets.filter((f) => !precached.has(f))).toEqual([]);
+    // The only route besides the precache is the navigation fallback, which keeps off the
+    // backend's paths.
+    expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
+    expect(sw).toContain(`{denylist:[${NAVIGATE_FALLBACK_DENYLIST.map(String).join(',')}]}`);
+  });
+});
+
+describe('in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const violations: string[] = [];
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.warn(`csp-violation ${e.effectiveDirective} ${e.blockedURI}`);
+      });
+    });
+    page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.text().startsWith('csp-violation')) violations.push(m.text());
+      else if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('the first screen loads without a policy violation and the worker takes control', async () => {
+    await page.goto(appOrigin + '/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 15_000,
+    });
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('root')!.childElementCount))
+      .toBeGreaterThan(0);
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test.each([
+    ['the backend', 'allowed', () => backendOrigin + '/ping'],
+    [
+      'the same host under another name',
+      'refused',
+      () => backendOrigin.replace('127.0.0.1', 'localhost') + '/ping',
+    ],
+  ])('a request to %s is %s', async (_name, outcome, url) => {
+    violations.length = 0;
+    const result = await page.evaluate(
+      (u) =>
+        fetch(u).then(
+          (r) => r.text(),
+          (e: unknown) => `failed: ${String(e)}`,
+        ),
+      url(),
+    );
+    if (outcome === 'allowed') {
+      expect(result).toBe('backend');
+      expect(violations).toEqual([]);
+    } else {
+      expect(result).toMatch(/^failed/);
+      await expect
+        .poll(() => violations)
+        .toEqual([expect.stringMatching(/^csp-violation connect-src/)]);
+      violations.length = 0;
+    }
+  });
+
+  test('backend answers and pages on the app origin always come from the server', async () => {
+    const before = apiCount;
+    const answers = await page.evaluate(async () => {
+      const one = await fetch('/api/profile/myprofile-details').then((r) => r.text());
+      const two = await fetch('/api/profile/myprofile-details').then((r) => r.text());
+      return [one, two];
+    });
+    expect(answers).toEqual([`api answer ${before + 1}`, `api answer ${before + 2}`]);
+    const player = await context.newPage();
+    await player.goto(appOrigin + '/display/lobby');
+    await expect.poll(() => player.title()).toBe('Display player');
+    await player.close();
+  });
+
+  test('with the server gone, the app shell and its pictures still load', async () => {
+    const images = (await filesUnder(dist)).filter((f) => f.startsWith('assets/images/'));
+    await close(app);
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('root')!.childElementCount))
+      .toBeGreaterThan(0);
+    const statuses = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map((p) =>
+            fetch('/' + p).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          ),
+        ),
+      images,
+    );
+    expect(statuses).toEqual(images.map(() => 200));
+    const api = await page.evaluate(() =>
+      fetch('/api/profile/myprofile-details').then(
+        (r) => r.status,
+        () => 'failed',
+      ),
+    );
+    expect(api).toBe('failed');
+    expect(violations).toEqual([]);
+  });
+});
