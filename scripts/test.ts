@@ -23,16 +23,33 @@ function step(title: string, cmd: string, args: string[]): boolean {
 step('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
-step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${REPORTS}/unit.json`]);
+step('unit tests', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${REPORTS}/unit.json`,
+]);
+step('unit tests in Chromium', bin('vitest'), [
+  'run',
+  '--config',
+  'vitest.browser.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${REPORTS}/unit-browser.json`,
+]);
 step('browser tests', bin('playwright'), ['test']);
 
 let passed = 0;
 let failed = 0;
-if (existsSync(`${REPORTS}/unit.json`)) {
-  const unit = JSON.parse(readFileSync(`${REPORTS}/unit.json`, 'utf8'));
+for (const report of ['unit.json', 'unit-browser.json']) {
+  if (!existsSync(`${REPORTS}/${report}`)) {
+    failed++;
+    continue;
+  }
+  const unit = JSON.parse(readFileSync(`${REPORTS}/${report}`, 'utf8'));
   passed += unit.numPassedTests ?? 0;
   failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);
-} else failed++;
+}
 if (existsSync(`${REPORTS}/e2e.json`)) {
   const e2e = JSON.parse(readFileSync(`${REPORTS}/e2e.json`, 'utf8'));
   passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
