@@ -161,13 +161,15 @@ export function splashSvg(mark: string, spec: Omit<SplashSpec, 'out'>): string {
   );
 }
 
-async function writePng(out: string, svg: string, opaque: boolean): Promise<void> {
+export async function renderPng(svg: string, opaque: boolean): Promise<Buffer> {
   let image = sharp(Buffer.from(svg));
   if (opaque) image = image.flatten({ background: ICON_GROUND }).removeAlpha();
   // Fixed encoder settings keep the files byte-identical from run to run.
-  const png = await image
-    .png({ compressionLevel: 9, adaptiveFiltering: false, palette: false })
-    .toBuffer();
+  return image.png({ compressionLevel: 9, adaptiveFiltering: false, palette: false }).toBuffer();
+}
+
+async function writePng(out: string, svg: string, opaque: boolean): Promise<void> {
+  const png = await renderPng(svg, opaque);
   await mkdir(dirname(join(ROOT, out)), { recursive: true });
   await writeFile(join(ROOT, out), png);
 }
