@@ -10,9 +10,14 @@ export function validateBackendUrl(raw: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`BACKEND_URL must be an absolute address like https://cms.example.org, got "${raw}"`);
+    throw new Error(
+      `BACKEND_URL must be an absolute address like https://cms.example.org, got "${raw}"`,
+    );
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+  if (
+    url.protocol !== 'https:' &&
+    !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
+  ) {
     throw new Error(
       `BACKEND_URL must use https:// (plain http:// only for localhost, 127.0.0.1 or [::1]), got "${raw}"`,
     );
@@ -23,7 +28,9 @@ export function validateBackendUrl(raw: string): string {
   // URL normalises an empty path to "/", so compare against the raw text as well.
   const hasPath = url.pathname !== '/' || /^[a-z]+:\/\/[^/?#]*[/?#]/i.test(raw);
   if (hasPath || url.search || url.hash) {
-    throw new Error(`BACKEND_URL must be only scheme, host and port (no path, query or fragment), got "${raw}"`);
+    throw new Error(
+      `BACKEND_URL must be only scheme, host and port (no path, query or fragment), got "${raw}"`,
+    );
   }
   return url.origin;
 }
