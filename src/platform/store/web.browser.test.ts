@@ -43,7 +43,7 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 }
 
 // Runs in Chromium (vitest.browser.config.ts); the Node run has no IndexedDB to test against.
-describe.skipIf(typeof indexedDB === 'undefined')('web secure store', () => {
+describe('web secure store', () => {
   test('keeps values encrypted at rest under a non-extractable key', async () => {
     const name = freshName();
     const secret = 'eyJhbGciOiJIUzI1NiJ9.session-token-in-the-clear';
