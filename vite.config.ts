@@ -15,8 +15,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // A font inlined as a data: URL would need font-src data: in the content security policy.
-    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    // An asset inlined as a data: URL would need data: in the content security policy; as files
+    // they are precached like everything else.
+    assetsInlineLimit: 0,
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -11,6 +11,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from './build-app.ts';
 import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
 import {
+  LOGIN,
+  PROFILE,
+  PUBLISH,
+  makeToken,
+  profileAnswer,
+} from '../e2e/support/scripted-backend.ts';
+import {
   BACKGROUND_COLOR,
   NAVIGATE_FALLBACK_DENYLIST,
   THEME_COLOR,
@@ -68,11 +75,36 @@ function answerServerRoute(path: string, res: ServerResponse): boolean {
   return false;
 }
 
-beforeAll(async () => {
-  backend = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+// The backend on an origin of its own, as in a real deployment: cross-origin, so it answers the
+// browser's preflight as the reference backend does.
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'authorization, content-type',
+};
+function answerBackend(method: string, url: string, res: ServerResponse): void {
+  const route = `${method} ${new URL(url, 'http://x').pathname}`;
+  const answers: Record<string, unknown> = {
+    [LOGIN]: {
+      jwt: makeToken(Math.floor(Date.now() / 1000) + 3600),
+      user: { id: 1, username: 'ann' },
+    },
+    [PROFILE]: profileAnswer(),
+    [PUBLISH]: { delivered: 1 },
+  };
+  if (method === 'OPTIONS') {
+    res.writeHead(204, CORS).end();
+  } else if (route in answers) {
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(answers[route]));
+  } else {
+    res.writeHead(200, { ...CORS, 'content-type': 'text/plain' });
     res.end('backend');
-  });
+  }
+}
+
+beforeAll(async () => {
+  backend = createServer((req, res) => answerBackend(req.method ?? '', req.url ?? '/', res));
   backendOrigin = `http://127.0.0.1:${await listen(backend)}`;
   dist = await mkdtemp(join(tmpdir(), 'orvanta-shell-'));
   // Vitest sets NODE_ENV=test, which the build would pass on to React and the worker as a
@@ -108,7 +140,7 @@ afterAll(async () => {
 
 test('the policy admits the app and its backend only, and no inline script or style', () => {
   expect(contentSecurityPolicy('https://cms.example.org')).toBe(
-    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; " +
       "font-src 'self'; connect-src 'self' https://cms.example.org; worker-src 'self'; " +
       "manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
   );
@@ -213,6 +245,20 @@ describe('in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('root')!.childElementCount))
       .toBeGreaterThan(0);
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('signing in and using both console views causes no policy violation', async () => {
+    await page.getByLabel('Email', { exact: true }).fill('ann@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('secret');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('System Name').waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Grid View' }).click();
+    await page.getByRole('button', { name: 'Match Day' }).click();
+    await page.getByRole('button', { name: 'Card View' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -12,14 +12,15 @@ export const WEBVIEW_ERROR_FILE = 'webview-outdated.html';
 /**
  * Only the app's own origin and the backend's. Inline scripts are refused: the build has none and
  * the worker registration is a file of its own. Styles set through the DOM (React's style prop)
- * are not governed by style-src, so no 'unsafe-inline' is needed there either.
+ * are not governed by style-src, so no 'unsafe-inline' is needed there either. No data: or blob:
+ * pictures: the build never inlines assets (vite.config.ts) and the app makes none.
  */
 export function contentSecurityPolicy(backendOrigin: string): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['style-src', "'self'"],
-    ['img-src', "'self'", 'data:', 'blob:'],
+    ['img-src', "'self'"],
     ['font-src', "'self'"],
     ['connect-src', "'self'", new URL(backendOrigin).origin],
     ['worker-src', "'self'"],
