@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/700.css';
 import { appStore, useAtomValue } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import type { Data } from '../data.ts';
