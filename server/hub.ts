@@ -42,9 +42,8 @@ export class ChannelHub {
       'x-accel-buffering': 'no',
       connection: 'keep-alive',
     });
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    const current = this.last.get(channel);
-    if (current) res.write(current);
+    // One write, so the retry hint and the current item reach the player together.
+    res.write(`retry: ${RETRY_MS}\n\n${this.last.get(channel) ?? ''}`);
     let set = this.players.get(channel);
     if (!set) this.players.set(channel, (set = new Set()));
     set.add(res);

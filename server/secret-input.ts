@@ -2,6 +2,9 @@ import { StoreError } from './store.ts';
 
 class Interrupted extends Error {}
 
+// Keys typed or pasted past the end of one answer belong to the next prompt.
+let typedAhead = '';
+
 /** Reads one line at a terminal without echoing it. */
 function readHidden(prompt: string): Promise<string> {
   const stdin = process.stdin;
@@ -14,8 +17,11 @@ function readHidden(prompt: string): Promise<string> {
       process.stderr.write('\n');
     };
     const onData = (chunk: string) => {
-      for (const ch of chunk) {
+      const chars = Array.from(chunk);
+      for (let i = 0; i < chars.length; i++) {
+        const ch = chars[i]!;
         if (ch === '\r' || ch === '\n') {
+          typedAhead = chars.slice(i + (chars[i + 1] === '\n' && ch === '\r' ? 2 : 1)).join('');
           finish();
           resolve(text);
           return;
@@ -34,6 +40,11 @@ function readHidden(prompt: string): Promise<string> {
     stdin.setRawMode(true);
     stdin.on('data', onData);
     stdin.resume();
+    if (typedAhead !== '') {
+      const pending = typedAhead;
+      typedAhead = '';
+      onData(pending);
+    }
   });
 }
 

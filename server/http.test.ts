@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { profile, startTestServer, tempDir, tokenFor, type TestServer } from './test-support.ts';
+
+const APP = 'https://app.example.org';
+
+describe('the built app on the same origin', () => {
+  let t: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = tempDir();
+    mkdirSync(join(dist, 'assets/images'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets/index-AbCd1234.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets/images/business.png'), 'png');
+    t = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/console', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 200, 'application/javascript; charset=utf-8', 'immutable'],
+    ['/assets/images/business.png', 200, 'image/png', 'no-cache'],
+    ['/assets/images/missing.png', 404, 'application/json; charset=utf-8', null],
+    ['/api/nothing', 404, 'application/json; charset=utf-8', null],
+    ['/display/', 403, 'text/html; charset=utf-8', null],
+    ['/../server/store.ts', 404, null, null],
+  ])('GET %s gives %i', async (path, status, type, cache) => {
+    const answer = await fetch(t.url + path);
+    expect(answer.status).toBe(status);
+    if (type !== null) expect(answer.headers.get('content-type')).toBe(type);
+    if (cache !== null) expect(answer.headers.get('cache-control')).toContain(cache);
+  });
+
+  test('a server without a built app says how to build it', async () => {
+    const bare = await startTestServer();
+    try {
+      const answer = await fetch(bare.url + '/');
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toContain('npm start');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('cross-origin access', () => {
+  let open: TestServer;
+  let closed: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    open = await startTestServer({ corsOrigins: [APP] });
+    closed = await startTestServer();
+    for (const s of [open, closed]) await s.addUser('ann@example.com', 'password1', 'lobby');
+    token = await tokenFor(open.url, 'ann@example.com', 'password1');
+  });
+  afterAll(async () => {
+    await open.close();
+    await closed.close();
+  });
+
+  test('is allowed for a listed origin, preflight included', async () => {
+    const pre = await fetch(`${open.url}/api/channel-mapping/sendPayload/publish`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+    const answer = await fetch(`${open.url}/api/profile/myprofile-details`, {
+      headers: { origin: APP, authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
+  });
+
+  test.each<[string, () => TestServer, string]>([
+    ['an unlisted origin', () => open, 'https://evil.example.org'],
+    ['any origin by default', () => closed, APP],
+  ])('is not allowed for %s', async (_name, server, origin) => {
+    const answer = await fetch(`${server().url}/api/profile/myprofile-details`, {
+      headers: { origin },
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test('leaves same-origin requests as they are', async () => {
+    expect((await profile(open.url, `Bearer ${token}`)).status).toBe(200);
+  });
+});

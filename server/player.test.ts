@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// The display player's own script, run against its own page, with the stream played by the test.
+const html = readFileSync(join(import.meta.dirname, 'player/index.html'), 'utf8');
+const script = readFileSync(join(import.meta.dirname, 'player/player.js'), 'utf8');
+const body = html
+  .slice(html.indexOf('<body>') + 6, html.indexOf('</body>'))
+  .replace(/<script[^>]*><\/script>/, '');
+
+class FakeEventSource extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
+  static instances: FakeEventSource[] = [];
+  readyState = FakeEventSource.CONNECTING;
+  readonly url: string;
+  constructor(url: string) {
+    super();
+    this.url = url;
+    FakeEventSource.instances.push(this);
+  }
+  open(): void {
+    this.readyState = FakeEventSource.OPEN;
+    this.dispatchEvent(new Event('open'));
+  }
+  trigger(data: unknown): void {
+    this.dispatchEvent(new MessageEvent('trigger', { data: JSON.stringify(data) }));
+  }
+  fail(closed: boolean): void {
+    this.readyState = closed ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
+    this.dispatchEvent(new Event('error'));
+  }
+}
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+const latest = () => FakeEventSource.instances.at(-1)!;
+const picture = () => document.getElementById('picture') as HTMLImageElement;
+const fetchStub = vi.fn<(url: string) => Promise<{ status: number }>>();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeEventSource.instances = [];
+  fetchStub.mockReset();
+  vi.stubGlobal('EventSource', FakeEventSource);
+  vi.stubGlobal('fetch', fetchStub);
+  history.replaceState(null, '', '/display/lobby?key=k%2By%2F1');
+  document.body.innerHTML = body;
+  new Function(script)();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('display player', () => {
+  test("subscribes to its channel's stream with the key from its own address", () => {
+    expect(FakeEventSource.instances).toHaveLength(1);
+    expect(latest().url).toBe('/display/lobby/events?key=k%2By%2F1');
+    expect(text('channel')).toBe('lobby');
+  });
+
+  test('shows the connection state as it changes', () => {
+    expect(text('status-text')).toBe('Connecting…');
+    latest().open();
+    expect(text('status-text')).toBe('Live');
+    expect(document.getElementById('status')!.className).toBe('status live');
+    latest().fail(false);
+    expect(text('status-text')).toBe('Reconnecting…');
+  });
+
+  test('shows names and payloads as text, never as markup', () => {
+    latest().trigger({
+      itemname: '<img src=x onerror="window.hacked=1"><b>Live</b>',
+      payload: '<script>alert(1)</script>',
+      position: 1,
+    });
+    expect(text('itemname')).toBe('<img src=x onerror="window.hacked=1"><b>Live</b>');
+    expect(text('payload')).toBe('<script>alert(1)</script>');
+    expect(document.querySelectorAll('b, script, img:not(#picture)')).toHaveLength(0);
+    expect(document.title).toBe('<img src=x onerror="window.hacked=1"><b>Live</b> · lobby');
+  });
+
+  test.each([
+    [0, '/assets/images/business.png'],
+    [1, '/assets/images/soccer.png'],
+    [2, '/assets/images/music.png'],
+  ])('shows the picture of position %i', (position, src) => {
+    latest().trigger({ itemname: 'Item', payload: 'item', position });
+    expect(picture().hidden).toBe(false);
+    expect(picture().getAttribute('src')).toBe(src);
+  });
+
+  test('gives each item a colour of its own, and a fourth item no picture', () => {
+    const colours = ['keynote', 'match', 'liveset', 'intermission'].map((payload, position) => {
+      latest().trigger({ itemname: payload, payload, position });
+      return document.getElementById('stage')!.style.backgroundColor;
+    });
+    expect(new Set(colours).size).toBe(4);
+    expect(picture().hidden).toBe(true);
+  });
+
+  test('ignores frames that are not trigger items', () => {
+    latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 });
+    latest().dispatchEvent(new MessageEvent('trigger', { data: 'not json' }));
+    latest().trigger({ itemname: 5, payload: null });
+    expect(text('itemname')).toBe('Keynote');
+  });
+
+  test('stops for good when the key is refused', async () => {
+    fetchStub.mockResolvedValue({ status: 403 });
+    latest().fail(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(text('status-text')).toBe('Display key refused');
+    expect(FakeEventSource.instances).toHaveLength(1);
+  });
+
+  test('reconnects on its own, waiting longer each time, after the stream was given up', async () => {
+    fetchStub.mockRejectedValue(new TypeError('network down'));
+    latest().fail(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('status-text')).toBe('Offline, retrying in 1 s');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    latest().fail(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('status-text')).toBe('Offline, retrying in 2 s');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(FakeEventSource.instances).toHaveLength(3);
+    latest().open();
+    expect(text('status-text')).toBe('Live');
+  });
+});

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  FORM,
+  PlayerClient,
+  publish,
+  publishBody,
+  sleep,
+  startTestServer,
+  tokenFor,
+  type TestServer,
+} from './test-support.ts';
+
+const PASSWORD = 'correct horse battery';
+let t: TestServer;
+let lobbyKey: string;
+let stageKey: string;
+let ann = '';
+let bob = '';
+let carl = '';
+const players: PlayerClient[] = [];
+
+async function player(channel: string, key: string): Promise<PlayerClient> {
+  const p = await PlayerClient.open(t.url, channel, key);
+  players.push(p);
+  return p;
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  lobbyKey = await t.addUser('ann@example.com', PASSWORD, 'lobby', [
+    ['Keynote', 'keynote'],
+    ['Match Day', 'match'],
+    ['<b>Live</b> & "Set"', 'live\nset'],
+  ]);
+  stageKey = await t.addUser('bob@example.com', PASSWORD, 'stage', [['Show', 'show']]);
+  await t.addUser('carl@example.com', PASSWORD);
+  ann = await tokenFor(t.url, 'ann@example.com', PASSWORD);
+  bob = await tokenFor(t.url, 'bob@example.com', PASSWORD);
+  carl = await tokenFor(t.url, 'carl@example.com', PASSWORD);
+});
+afterAll(async () => {
+  for (const p of players) p.close();
+  await t.close();
+});
+
+describe('publish', () => {
+  test('reaches every player of the channel and no player of another', async () => {
+    const [a1, a2, other] = [
+      await player('lobby', lobbyKey),
+      await player('lobby', lobbyKey),
+      await player('stage', stageKey),
+    ];
+    const answer = await publish(t.url, ann, publishBody('lobby', 'match'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = (await answer.json()) as { id: number; delivered: number };
+    expect(body.delivered).toBe(2);
+    const expected = {
+      id: body.id,
+      channelname: 'lobby',
+      itemname: 'Match Day',
+      payload: 'match',
+      position: 1,
+      at: t.clock.ms,
+    };
+    for (const p of [a1, a2]) {
+      const [event] = await p.waitForEvents(1);
+      expect(event).toEqual({ id: String(body.id), event: 'trigger', data: expected });
+    }
+
+    const show = await publish(t.url, bob, publishBody('stage', 'show'));
+    expect(await show.json()).toMatchObject({ delivered: 1 });
+    expect((await other.waitForEvents(1))[0]!.data).toMatchObject({ itemname: 'Show' });
+    await sleep(50);
+    expect([a1.events.length, a2.events.length, other.events.length]).toEqual([1, 1, 1]);
+    for (const p of [a1, a2, other]) p.close();
+  });
+
+  test('carries names and payloads with markup and line breaks intact', async () => {
+    const p = await player('lobby', lobbyKey);
+    const count = p.events.length;
+    await publish(t.url, ann, publishBody('lobby', 'live\nset'));
+    const events = await p.waitForEvents(count + 1);
+    expect(events.at(-1)!.data).toMatchObject({
+      itemname: '<b>Live</b> & "Set"',
+      payload: 'live\nset',
+      position: 2,
+    });
+    p.close();
+  });
+
+  test('gives a player that joins later the item fired last, then what follows', async () => {
+    await publish(t.url, ann, publishBody('lobby', 'keynote'));
+    const late = await player('lobby', lobbyKey);
+    expect((await late.waitForEvents(1))[0]!.data).toMatchObject({ payload: 'keynote' });
+    await publish(t.url, ann, publishBody('lobby', 'match'));
+    expect((await late.waitForEvents(2))[1]!.data).toMatchObject({ payload: 'match' });
+    late.close();
+  });
+
+  test('stops counting a player that has gone', async () => {
+    const p = await player('stage', stageKey);
+    const before = (await (await publish(t.url, bob, publishBody('stage', 'show'))).json()) as {
+      delivered: number;
+    };
+    p.close();
+    await sleep(50);
+    const after = (await (await publish(t.url, bob, publishBody('stage', 'show'))).json()) as {
+      delivered: number;
+    };
+    expect(after.delivered).toBe(before.delivered - 1);
+  });
+
+  const refusals: Array<[string, number, () => string, string]> = [
+    ['no token', 401, () => '', publishBody('lobby', 'keynote')],
+    ["another user's channel", 403, () => ann, publishBody('stage', 'show')],
+    ['the stand-in channel name null', 403, () => ann, publishBody('null', 'keynote')],
+    ['a user without a channel', 403, () => carl, publishBody('null', 'keynote')],
+    ["another user's payload", 422, () => ann, publishBody('lobby', 'show')],
+    ['an unknown payload', 422, () => ann, publishBody('lobby', 'nope')],
+    ['a payload in other case', 422, () => ann, publishBody('lobby', 'Keynote')],
+    ['no data field', 400, () => ann, 'channelname=lobby&triggername=keynote'],
+    ['data that is not JSON', 400, () => ann, 'data=%7Bchannelname'],
+    ['data that is a JSON array', 400, () => ann, 'data=%5B%22lobby%22%2C%22keynote%22%5D'],
+    ['data that is a JSON text', 400, () => ann, 'data=%22lobby%22'],
+    ['data without triggername', 400, () => ann, 'data=%7B%22channelname%22%3A%22lobby%22%7D'],
+    [
+      'a channel name that is no text',
+      400,
+      () => ann,
+      `data=${encodeURIComponent('{"channelname":7,"triggername":"keynote"}')}`,
+    ],
+    ['a repeated data field', 400, () => ann, `${publishBody('lobby', 'keynote')}&data=x`],
+    ['a broken escape', 400, () => ann, 'data=%7B%2'],
+  ];
+
+  test.each(refusals)(
+    'refuses %s with %i and sends nothing',
+    async (_name, status, token, body) => {
+      const p = await player('lobby', lobbyKey);
+      const initial = p.events.length;
+      const answer = await fetch(`${t.url}/api/channel-mapping/sendPayload/publish`, {
+        method: 'POST',
+        headers: {
+          'content-type': FORM,
+          ...(token() ? { authorization: `Bearer ${token()}` } : {}),
+        },
+        body,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await answer.json()).toEqual({ error: expect.any(String) });
+      await sleep(30);
+      expect(p.events.length).toBe(initial);
+      p.close();
+    },
+  );
+});
+
+describe('display player', () => {
+  test('serves the page for the right key, with a policy that runs only its own script', async () => {
+    const answer = await fetch(`${t.url}/display/lobby?key=${lobbyKey}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    const html = await answer.text();
+    expect(html).toContain('<script src="/display/_/player.js"></script>');
+    for (const asset of ['player.js', 'player.css']) {
+      expect((await fetch(`${t.url}/display/_/${asset}`)).status).toBe(200);
+    }
+  });
+
+  const wrongKeys: Array<[string, string, () => string]> = [
+    ['no key', 'lobby', () => ''],
+    ['a wrong key', 'lobby', () => lobbyKey.slice(0, -1) + (lobbyKey.endsWith('A') ? 'B' : 'A')],
+    ["another channel's key", 'lobby', () => stageKey],
+    ['an unknown channel', 'attic', () => lobbyKey],
+  ];
+
+  test.each(wrongKeys)('refuses %s with 403 and sends no events', async (_name, channel, key) => {
+    const query = key() === '' ? '' : `?key=${encodeURIComponent(key())}`;
+    expect((await fetch(`${t.url}/display/${channel}${query}`)).status).toBe(403);
+    const p = await player(channel, key());
+    expect(p.status).toBe(403);
+    await publish(t.url, ann, publishBody('lobby', 'keynote'));
+    await sleep(30);
+    expect(p.events).toEqual([]);
+    expect(JSON.parse(p.body())).toEqual({ error: expect.any(String) });
+  });
+
+  test('keeps display keys out of the log', () => {
+    expect(t.logs.some((l) => l.startsWith('GET /display/lobby 200'))).toBe(true);
+    expect(t.logs.join('\n')).not.toContain(lobbyKey);
+  });
+});

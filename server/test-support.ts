@@ -1,0 +1,224 @@
+// Shared fixtures for the server tests: a real server on a free port of 127.0.0.1 with a fresh
+// data directory, a clock the test moves, and a display player client that reads the raw stream.
+import Database from 'better-sqlite3';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPassword, type ScryptCost } from './passwords.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { DB_FILE } from './store.ts';
+
+/** Far cheaper than the default; the derivation and comparison paths are the same. */
+export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export class ManualClock {
+  ms = Date.UTC(2030, 0, 1);
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'orvanta-server-'));
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  clock: ManualClock;
+  logs: string[];
+  /** Adds a user with a channel and items; returns the channel's display key. */
+  addUser(email: string, password: string, channel?: string, items?: string[][]): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  dataDir = tempDir(),
+): Promise<TestServer> {
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  const server = await startServer({
+    dataDir,
+    distDir: null,
+    now: clock.now,
+    scryptCost: TEST_COST,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    clock,
+    logs,
+    async addUser(email, password, channel, items = []) {
+      const { store } = server;
+      store.addUser(email, await hashPassword(password, TEST_COST));
+      if (channel === undefined) return '';
+      const key = store.assignChannel(email, channel).displayKey;
+      for (const [itemname, payload] of items) store.addItem(email, itemname!, payload!);
+      return key;
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export function publishBody(channelname: string, triggername: string): string {
+  return formBody({ data: JSON.stringify({ channelname, triggername }) });
+}
+
+export async function signIn(url: string, identifier: string, password: string): Promise<Response> {
+  return fetch(`${url}/api/auth/local`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: formBody({ identifier, password }),
+  });
+}
+
+export async function tokenFor(url: string, email: string, password: string): Promise<string> {
+  const answer = await signIn(url, email, password);
+  if (answer.status !== 200) throw new Error(`sign-in for ${email} gave ${answer.status}`);
+  return ((await answer.json()) as { jwt: string }).jwt;
+}
+
+export function publish(url: string, token: string, body: string): Promise<Response> {
+  return fetch(`${url}/api/channel-mapping/sendPayload/publish`, {
+    method: 'POST',
+    headers: { 'content-type': FORM, authorization: `Bearer ${token}` },
+    body,
+  });
+}
+
+export function profile(url: string, authorization?: string): Promise<Response> {
+  return fetch(`${url}/api/profile/myprofile-details`, {
+    headers: authorization === undefined ? {} : { authorization },
+  });
+}
+
+export interface PlayerEvent {
+  id: string;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** A display player's event stream, read as raw frames. */
+export class PlayerClient {
+  readonly events: PlayerEvent[] = [];
+  status = 0;
+  private markEnded: () => void = () => {};
+  /** Settles when the server ends the stream. */
+  readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
+  private buffer = '';
+  private waiters: Array<() => void> = [];
+  private req: ClientRequest | undefined;
+  private res: IncomingMessage | undefined;
+
+  static async open(url: string, channel: string, key: string): Promise<PlayerClient> {
+    const player = new PlayerClient();
+    await player.connect(
+      `${url}/display/${encodeURIComponent(channel)}/events?key=${encodeURIComponent(key)}`,
+    );
+    return player;
+  }
+
+  private connect(address: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.req = httpRequest(address, (res) => {
+        this.res = res;
+        this.status = res.statusCode ?? 0;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => this.take(chunk));
+        res.on('error', () => {});
+        res.on('close', () => this.markEnded());
+        // The stream's first frame (the retry hint) tells that the server has registered us.
+        if (this.status !== 200) res.on('end', () => resolve());
+        else res.once('data', () => resolve());
+      });
+      this.req.on('error', reject);
+      this.req.end();
+    });
+  }
+
+  private take(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\n\n')) >= 0) {
+      const frame = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 2);
+      const fields = new Map<string, string>();
+      for (const line of frame.split('\n')) {
+        const colon = line.indexOf(':');
+        if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
+      }
+      const data = fields.get('data');
+      if (data !== undefined) {
+        this.events.push({
+          id: fields.get('id') ?? '',
+          event: fields.get('event') ?? 'message',
+          data: JSON.parse(data) as Record<string, unknown>,
+        });
+      }
+    }
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  /** Resolves once `count` events have arrived; rejects after the time-out. */
+  async waitForEvents(count: number, timeoutMs = 3000): Promise<PlayerEvent[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.events.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`player got ${this.events.length} of ${count} events`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.events;
+  }
+
+  body(): string {
+    return this.buffer;
+  }
+
+  close(): void {
+    this.res?.destroy();
+    this.req?.destroy();
+  }
+}
+
+/** Every row of every table, to show that a request changed nothing. */
+export function snapshot(dataDir: string): string {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  try {
+    const tables = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+      )
+      .all();
+    return JSON.stringify(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
