@@ -137,5 +137,16 @@
     fullscreen.hidden = true;
   }
 
+  // On a display nobody needs the pointer or the button: both fade after a few idle seconds.
+  let idleTimer = 0;
+  const wake = () => {
+    document.body.classList.remove('quiet');
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => document.body.classList.add('quiet'), 3000);
+  };
+  document.addEventListener('pointermove', wake);
+  document.addEventListener('keydown', wake);
+  wake();
+
   connect();
 })();
