@@ -1,3 +1,63 @@
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-700.css';
+import './styles.css';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appStore, atom, Provider } from './state.ts';
+import { themeData, themeStyle } from './Theme/theme.ts';
+import { storage } from './Theme/constant.tsx';
+import { Home } from './Authentication/gate.tsx';
+import { AppNavigator } from './platform/navigation.tsx';
+import { canLockOrientation, requestLandscape } from './platform/device.ts';
+import { ScreenRotationIcon } from './platform/icons.tsx';
 
-createRoot(document.getElementById('root')!).render(<p>Orvanta Remote is being built.</p>);
+export const APP_TITLE = 'Orvanta Remote';
+export const APP_LOCALE = 'en-US';
+
+/** The application root: theme, locale, title and the session gate as its only screen. */
+export function MyApp() {
+  // Read once, not subscribed: nothing ever builds the root again, so the theme stays as it is now.
+  const theme = appStore.get(themeData);
+  // A new one on every build; the root is built once, so the store is read once per start.
+  const storedToken = atom(async () => (await storage.read('token')) ?? '');
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+
+  return (
+    <div
+      className={`app-root density-${theme.density}${canLockOrientation() ? '' : ' app-root-unlocked'}`}
+      style={themeStyle(theme)}
+    >
+      <div className="app-content">
+        <AppNavigator home={<Home storedToken={storedToken} />} />
+      </div>
+      {!canLockOrientation() && <RotateHint />}
+    </div>
+  );
+}
+
+/** Shown instead of the app in a portrait phone or tablet browser, which cannot be held in landscape. */
+function RotateHint() {
+  return (
+    <div className="rotate-hint" role="status">
+      <ScreenRotationIcon size={64} />
+      <p>Please turn your device to landscape.</p>
+    </div>
+  );
+}
+
+function main(): void {
+  // Not awaited: a platform that never answers must not keep the first screen away.
+  void requestLandscape();
+  createRoot(document.getElementById('root')!).render(
+    <Provider store={appStore}>
+      <MyApp />
+    </Provider>,
+  );
+}
+
+main();

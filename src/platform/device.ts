@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { App } from '@capacitor/app';
 
 export type PlatformKind = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'other';
 
@@ -9,10 +10,12 @@ export function isNative(): boolean {
 
 function webPlatformKind(): PlatformKind {
   const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-  const hint = `${nav.userAgentData?.platform ?? ''} ${navigator.platform ?? ''} ${navigator.userAgent}`.toLowerCase();
+  const hint =
+    `${nav.userAgentData?.platform ?? ''} ${navigator.platform ?? ''} ${navigator.userAgent}`.toLowerCase();
   // Order matters: Android's user agent says Linux, iPadOS's says Macintosh.
   if (hint.includes('android')) return 'android';
-  if (/iphone|ipad|ipod/.test(hint) || (hint.includes('mac') && navigator.maxTouchPoints > 1)) return 'ios';
+  if (/iphone|ipad|ipod/.test(hint) || (hint.includes('mac') && navigator.maxTouchPoints > 1))
+    return 'ios';
   if (hint.includes('win')) return 'windows';
   if (hint.includes('mac')) return 'macos';
   if (hint.includes('linux') || hint.includes('x11') || hint.includes('cros')) return 'linux';
@@ -43,7 +46,9 @@ export function controlDensity(): 'compact' | 'standard' {
 export function requestLandscape(): Promise<void> {
   const attempt = isNative()
     ? ScreenOrientation.lock({ orientation: 'landscape' })
-    : (screen.orientation as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.('landscape');
+    : (screen.orientation as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.(
+        'landscape',
+      );
   return Promise.resolve(attempt).then(
     () => undefined,
     () => undefined,
@@ -53,4 +58,33 @@ export function requestLandscape(): Promise<void> {
 /** Whether the platform can hold the app in landscape; where it cannot, the UI shows a rotate hint. */
 export function canLockOrientation(): boolean {
   return isNative();
+}
+
+/**
+ * The platform's back action besides the browser's own back button (which reaches the page stack
+ * through the history): Escape on a keyboard and Android's hardware back. The handler says
+ * whether it used the action; an unused hardware back leaves the app, as it does elsewhere on
+ * Android.
+ */
+export function onBackAction(handler: () => boolean): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    if (handler()) event.preventDefault();
+  };
+  window.addEventListener('keydown', onKey);
+  let removeNative: (() => void) | undefined;
+  let disposed = false;
+  if (isNative() && platformKind() === 'android') {
+    void App.addListener('backButton', () => {
+      if (!handler()) void App.exitApp();
+    }).then((handle) => {
+      if (disposed) void handle.remove();
+      else removeNative = () => void handle.remove();
+    });
+  }
+  return () => {
+    disposed = true;
+    window.removeEventListener('keydown', onKey);
+    removeNative?.();
+  };
 }

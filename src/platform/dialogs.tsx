@@ -1,9 +1,15 @@
 // The dialog stack: alerts above every page, newest on top.
-// (Contract only for now; the host that draws them follows.)
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator } from './activity.tsx';
 
 export type DialogContent =
-  | { kind: 'message'; title: string; body: string }
-  | { kind: 'busy'; title: string };
+  { kind: 'message'; title: string; body: string } | { kind: 'busy'; title: string };
 
 export interface OpenedDialog {
   readonly id: number;
@@ -17,4 +23,188 @@ export interface DialogContext {
   open(content: DialogContent, options: { dismissible: boolean }): OpenedDialog;
   /** Closes that dialog, even when others lie above it; closing a closed one does nothing. */
   close(id: number): void;
+}
+
+interface DialogEntry {
+  readonly id: number;
+  readonly content: DialogContent;
+  readonly dismissible: boolean;
+}
+
+interface Bookkeeping {
+  readonly settle: () => void;
+  /** Where focus goes back to when this dialog closes. */
+  returnFocus: Element | null;
+  panel: HTMLElement | null;
+}
+
+/** The stack behind the dialog host; screens see it only as a `DialogContext`. */
+export class DialogStack implements DialogContext {
+  private entries: readonly DialogEntry[] = [];
+  private books = new Map<number, Bookkeeping>();
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  private focusedTop: number | undefined;
+  /** Set when the top dialog closed: where focus goes once the change is on screen. */
+  private pendingFocus: Element | null = null;
+
+  open(content: DialogContent, options: { dismissible: boolean }): OpenedDialog {
+    const id = this.nextId++;
+    let settle = () => {};
+    const closed = new Promise<void>((resolve) => (settle = resolve));
+    // Opened as another closes (within one task): hand focus back where that one would have.
+    const returnFocus =
+      this.pendingFocus ?? (typeof document === 'undefined' ? null : document.activeElement);
+    this.books.set(id, { settle, returnFocus, panel: null });
+    this.entries = [...this.entries, { id, content, dismissible: options.dismissible }];
+    this.notify();
+    return { id, closed };
+  }
+
+  close(id: number): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    const book = this.books.get(id);
+    if (index < 0 || book === undefined) return;
+    const above = this.entries[index + 1];
+    const aboveBook = above && this.books.get(above.id);
+    if (aboveBook === undefined) {
+      this.pendingFocus = book.returnFocus;
+    } else if (aboveBook.returnFocus !== null && book.panel?.contains(aboveBook.returnFocus)) {
+      // The dialog above would hand focus back into this one, which is going away.
+      aboveBook.returnFocus = book.returnFocus;
+    }
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.books.delete(id);
+    book.settle();
+    this.notify();
+  }
+
+  /**
+   * The back action and a tap outside: the top dialog closes when it is dismissible. True when a
+   * dialog was open, so the action is used up even when the top one stays.
+   */
+  dismissTop(): boolean {
+    const top = this.entries.at(-1);
+    if (top === undefined) return false;
+    if (top.dismissible) this.close(top.id);
+    return true;
+  }
+
+  get isOpen(): boolean {
+    return this.entries.length > 0;
+  }
+
+  /** The host hands over each dialog's panel as it is drawn. */
+  setPanel(id: number, panel: HTMLElement | null): void {
+    const book = this.books.get(id);
+    if (book !== undefined) book.panel = panel;
+  }
+
+  /**
+   * Runs once a change is on screen: a new top dialog takes focus; when the top one closed, focus
+   * goes back where it was before that dialog opened.
+   */
+  settleFocus(): void {
+    const top = this.entries.at(-1);
+    if (top?.id === this.focusedTop) return;
+    const previous = this.focusedTop;
+    this.focusedTop = top?.id;
+    const wentBack = previous !== undefined && (top === undefined || top.id < previous);
+    const target = wentBack ? this.pendingFocus : null;
+    this.pendingFocus = null;
+    if (target instanceof HTMLElement && target.isConnected && !target.closest('[inert]'))
+      target.focus();
+    else if (top !== undefined) this.books.get(top.id)?.panel?.focus();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly DialogEntry[] => this.entries;
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const DialogReactContext = createContext<DialogContext | null>(null);
+
+export function DialogProvider({ stack, children }: { stack: DialogStack; children: ReactNode }) {
+  return <DialogReactContext.Provider value={stack}>{children}</DialogReactContext.Provider>;
+}
+
+/** The dialog handle of the screen it is called from. */
+export function useDialogs(): DialogContext {
+  const context = useContext(DialogReactContext);
+  if (context === null) throw new Error('useDialogs needs a DialogProvider above it');
+  return context;
+}
+
+/** Draws the stack above everything else; every dialog but the top one is inert. */
+export function DialogHost({ stack }: { stack: DialogStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  useLayoutEffect(() => stack.settleFocus(), [entries, stack]);
+
+  return (
+    <>
+      {entries.map((entry, index) => (
+        <DialogRoute
+          key={entry.id}
+          entry={entry}
+          covered={index < entries.length - 1}
+          stack={stack}
+        />
+      ))}
+    </>
+  );
+}
+
+function DialogRoute({
+  entry,
+  covered,
+  stack,
+}: {
+  entry: DialogEntry;
+  covered: boolean;
+  stack: DialogStack;
+}) {
+  const titleId = `dialog-${entry.id}-title`;
+  const bodyId = `dialog-${entry.id}-body`;
+  const { content } = entry;
+  return (
+    <div className="dialog-route" inert={covered}>
+      <div
+        className="dialog-barrier"
+        data-testid="dialog-barrier"
+        onClick={() => {
+          if (entry.dismissible) stack.close(entry.id);
+        }}
+      />
+      <div
+        className="ios-alert"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={content.kind === 'message' ? bodyId : undefined}
+        aria-busy={content.kind === 'busy' ? true : undefined}
+        tabIndex={-1}
+        ref={(el) => stack.setPanel(entry.id, el)}
+      >
+        <div className="ios-alert-title" id={titleId}>
+          {content.title}
+        </div>
+        {content.kind === 'message' ? (
+          <div className="ios-alert-body" id={bodyId}>
+            {content.body}
+          </div>
+        ) : (
+          <div className="ios-alert-body">
+            <ActivityIndicator radius={10} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState } from 'react';
+import { appStore, atom, useAtomValue } from '../state.ts';
+import { displayDialog, isLoading } from '../Theme/constant.tsx';
+import { Integration } from '../Integration.ts';
+import { MyHomePage } from '../console/homePage.tsx';
+import { useDialogs } from '../platform/dialogs.tsx';
+import { useNavigator } from '../platform/navigation.tsx';
+import { CrossedEyeIcon, EnvelopeIcon, PadlockIcon } from '../platform/icons.tsx';
+import { LoginButton, LoginTextField } from './loginComponents.tsx';
+import './loginPage.css';
+
+/** The sign-in screen. Each one has its own fields and eye state, kept in the app's store. */
+export function LoginPage() {
+  const [{ emailController, passwordController, isPasswordHidden }] = useState(() => ({
+    emailController: atom(''),
+    passwordController: atom(''),
+    isPasswordHidden: atom(true),
+  }));
+  const dialogs = useDialogs();
+  const navigator = useNavigator();
+  const passwordHidden = useAtomValue(isPasswordHidden);
+  const busyDialog = useRef<number | undefined>(undefined);
+
+  useEffect(
+    () =>
+      appStore.sub(isLoading, () => {
+        if (appStore.get(isLoading)) {
+          busyDialog.current = dialogs.open(
+            { kind: 'busy', title: 'Logging in' },
+            { dismissible: false },
+          ).id;
+        }
+      }),
+    [dialogs],
+  );
+
+  const signIn = async () => {
+    // The listener above opens the busy dialog as this lands.
+    appStore.set(isLoading, true);
+    const busyId = busyDialog.current;
+    const endAttempt = () => {
+      appStore.set(isLoading, false);
+      if (busyId !== undefined) dialogs.close(busyId);
+    };
+
+    let answer: string | undefined;
+    try {
+      answer = await Integration.attemptLogIn(
+        dialogs,
+        appStore.get(emailController),
+        appStore.get(passwordController),
+      );
+    } catch (error) {
+      endAttempt();
+      void displayDialog(
+        dialogs,
+        'Sign-in failed',
+        "The server's answer could not be read. Please try again.",
+      );
+      // The name only: the message may quote the answer, and the answer may hold a token.
+      console.error(`Sign-in failed: ${error instanceof Error ? error.name : typeof error}`);
+      return;
+    }
+    endAttempt();
+
+    if (answer === undefined) {
+      void displayDialog(dialogs, 'Invalid credentials', 'Please try again');
+      return;
+    }
+    appStore.set(emailController, '');
+    appStore.set(passwordController, '');
+    await Integration.getProfile();
+    navigator.push(<MyHomePage />);
+  };
+
+  return (
+    <div className="login-page">
+      <div className="login-panel">
+        <div className="login-column">
+          <h1 className="login-heading">Orvanta</h1>
+          <div className="login-gap" />
+          <p className="login-subtitle">Sign in with your account</p>
+          <div className="login-gap" />
+          <LoginTextField
+            obscureText={false}
+            controller={emailController}
+            hintText="Email"
+            prefixIcon={<EnvelopeIcon color="#000" />}
+          />
+          <div className="login-gap" />
+          <LoginTextField
+            obscureText={passwordHidden}
+            controller={passwordController}
+            hintText="Password"
+            prefixIcon={<PadlockIcon color="#000" />}
+            suffixIcon={
+              <button
+                type="button"
+                className="icon-button"
+                aria-pressed={!passwordHidden}
+                onClick={() => appStore.set(isPasswordHidden, !appStore.get(isPasswordHidden))}
+              >
+                <CrossedEyeIcon color="#000" opacity={0.54} />
+                {/* Named by content, not aria-label, so it is never taken for the field's label. */}
+                <span className="visually-hidden">Show password</span>
+              </button>
+            }
+          />
+          <div className="login-remember">
+            <label className="login-remember-label">
+              {/* Always unchecked: the session is kept after every sign-in whatever it shows. */}
+              <input type="checkbox" className="checkbox" checked={false} onChange={() => {}} />
+              <span>Remember Me</span>
+            </label>
+          </div>
+          <div className="login-gap" />
+          <LoginButton
+            label="Sign In"
+            onPressed={() =>
+              signIn().catch((error: unknown) => {
+                // Nobody waits for the handler: its failure goes to the error log and the form stays.
+                console.error('Sign-in could not open the console:', error);
+              })
+            }
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
