@@ -141,7 +141,11 @@ export class HeldProfiles {
   }
 }
 
-/** Drags across the element with the mouse, from 80% to 20% of its width or back. */
+// A drag over 30% of the carousel (three quarters of a page), held still before letting go, so
+// that it snaps to the neighbouring page without a flick carrying it further.
+const DRAG = { from: 0.65, to: 0.35, holdMs: 200 };
+
+/** Drags across the element with the mouse, towards the left or the right. */
 export async function mouseDrag(
   page: Page,
   target: Locator,
@@ -149,13 +153,14 @@ export async function mouseDrag(
 ): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  const [from, to] = towards === 'left' ? [0.8, 0.2] : [0.2, 0.8];
+  const [from, to] = towards === 'left' ? [DRAG.from, DRAG.to] : [DRAG.to, DRAG.from];
   await page.mouse.move(box.x + box.width * from, y);
   await page.mouse.down();
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / steps), y);
   }
+  await page.waitForTimeout(DRAG.holdMs);
   await page.mouse.up();
 }
 
@@ -167,7 +172,7 @@ export async function touchDrag(
 ): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  const [from, to] = towards === 'left' ? [0.8, 0.2] : [0.2, 0.8];
+  const [from, to] = towards === 'left' ? [DRAG.from, DRAG.to] : [DRAG.to, DRAG.from];
   const cdp = await page.context().newCDPSession(page);
   const at = (f: number) => [{ x: box.x + box.width * f, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
@@ -178,6 +183,7 @@ export async function touchDrag(
       touchPoints: at(from + ((to - from) * i) / steps),
     });
   }
+  await page.waitForTimeout(DRAG.holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

@@ -91,9 +91,11 @@ export class PagerMotion {
     const d = this.#drag;
     if (!d || d.pointerId !== pointerId) return Promise.resolve();
     this.#drag = undefined;
-    const first = d.samples[0]!;
-    const dt = (this.#clock.now() - first.t) / 1000;
-    const velocity = dt > 0 ? (this.position - first.position) / dt : 0;
+    // Speed over the last moments only: a finger that stopped before letting go flicks nothing.
+    const now = this.#clock.now();
+    const first = d.samples.find((s) => now - s.t <= VELOCITY_WINDOW_MS);
+    const dt = first ? (now - first.t) / 1000 : 0;
+    const velocity = first && dt > 0 ? (this.position - first.position) / dt : 0;
     const carry = Math.max(-0.5, Math.min(0.5, velocity * FLICK_SECONDS));
     const target = nearestPage(this.position + carry);
     const duration = Math.min(400, 180 + 220 * Math.abs(target - this.position));

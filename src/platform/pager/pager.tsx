@@ -89,6 +89,7 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
         <div
           key={k}
           className="pager-page"
+          data-page={k}
           style={{ left: `${((1 - pageFraction) / 2) * 100}%`, width: `${pageFraction * 100}%` }}
           ref={(el) => {
             if (!el) return;

@@ -1,0 +1,193 @@
+// The carousel's arrows and drags: what each press sends, where the carousel comes to rest, and
+// that nothing of it fetches the profile.
+import { expect, test } from './support/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { PUBLISH, type ScriptedBackend } from './support/scripted-backend.ts';
+import {
+  answerItems,
+  carouselAtRest,
+  centreSlide,
+  expectCentre,
+  items,
+  mouseDrag,
+  openConsole,
+  profileCount,
+  sentPayloads,
+  THREE,
+  touchDrag,
+} from './support/console.ts';
+
+type Arrow = 'Next' | 'Previous';
+
+/** The number of the page in the centre, counted from the carousel's starting page. */
+function centrePage(page: Page): Promise<number> {
+  return centreSlide(page).evaluate((el) =>
+    Number(el.closest('[data-page]')!.getAttribute('data-page')),
+  );
+}
+
+/**
+ * Presses an arrow, then waits for its publish and for the carousel to come to rest on the
+ * neighbouring page: every press moves it one page, even onto a page showing the same item.
+ */
+async function press(page: Page, backend: ScriptedBackend, arrow: Arrow): Promise<void> {
+  const published = backend.of(PUBLISH).length;
+  const from = await centrePage(page);
+  await page.getByRole('button', { name: arrow }).click();
+  await backend.waitFor(PUBLISH, published + 1);
+  await expect.poll(() => centrePage(page)).toBe(from + (arrow === 'Next' ? 1 : -1));
+  await carouselAtRest(page);
+}
+
+test.describe('arrows', () => {
+  const rows: Array<{
+    name: string;
+    list: typeof THREE;
+    presses: Arrow[];
+    sent: string[];
+    centre: string;
+  }> = [
+    {
+      name: 'right from the last item wraps to item 0',
+      list: THREE,
+      presses: ['Next', 'Next', 'Next'],
+      sent: ['match', 'liveset', 'keynote'],
+      centre: 'Keynote',
+    },
+    {
+      name: 'left from item 0 wraps to the last item',
+      list: THREE,
+      presses: ['Previous'],
+      sent: ['liveset'],
+      centre: 'Live Set',
+    },
+    {
+      name: 'left from item 2 goes to item 1',
+      list: THREE,
+      presses: ['Next', 'Next', 'Previous'],
+      sent: ['match', 'liveset', 'match'],
+      centre: 'Match Day',
+    },
+    {
+      name: 'with one item both arrows send item 0 and the carousel still moves',
+      list: items('Solo'),
+      presses: ['Next', 'Previous', 'Previous', 'Next'],
+      sent: ['solo', 'solo', 'solo', 'solo'],
+      centre: 'Solo',
+    },
+    {
+      name: 'with two items the pages alternate both ways',
+      list: items('Odd', 'Even'),
+      presses: ['Previous', 'Previous', 'Next'],
+      sent: ['even', 'odd', 'even'],
+      centre: 'Even',
+    },
+  ];
+
+  for (const row of rows) {
+    test(row.name, async ({ page, backend }) => {
+      await openConsole(page, backend, row.list);
+      for (const arrow of row.presses) await press(page, backend, arrow);
+      // The first publish is the fetch's own, of item 0.
+      expect(sentPayloads(backend).slice(1)).toEqual(row.sent);
+      await expect(centreSlide(page)).toHaveAttribute('aria-label', row.centre);
+      expect(profileCount(backend)).toBe(1);
+    });
+  }
+
+  test('two presses within 100 ms send two items while the carousel rests one page on', async ({
+    page,
+    backend,
+  }) => {
+    await openConsole(page, backend, THREE);
+    const next = (await page.getByRole('button', { name: 'Next' }).boundingBox())!;
+    await page.evaluate(() => {
+      const w = window as unknown as { downs: number[] };
+      w.downs = [];
+      addEventListener('pointerdown', (e) => w.downs.push(e.timeStamp), { capture: true });
+    });
+    const x = next.x + next.width / 2;
+    const y = next.y + next.height / 2;
+    await page.mouse.click(x, y);
+    await page.mouse.click(x, y);
+    const downs = await page.evaluate(() => (window as unknown as { downs: number[] }).downs);
+    expect(downs[1]! - downs[0]!).toBeLessThan(100);
+
+    await backend.waitFor(PUBLISH, 3);
+    // Both broadcasts run side by side; either may reach the backend first.
+    expect(sentPayloads(backend).slice(1).sort()).toEqual(['liveset', 'match']);
+    await expectCentre(page, 'Match Day');
+    // The index went up by two: the next press wraps to item 0.
+    await press(page, backend, 'Next');
+    expect(sentPayloads(backend).at(-1)).toBe('keynote');
+    expect(profileCount(backend)).toBe(1);
+  });
+
+  test('an index stepped on a longer list is brought into the shorter list that arrived', async ({
+    page,
+    backend,
+  }) => {
+    await openConsole(page, backend, THREE);
+    await press(page, backend, 'Next');
+    await press(page, backend, 'Next');
+    answerItems(backend, items('Alpha', 'Beta'));
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await backend.waitFor(PUBLISH, 4);
+    await expect(
+      page.locator('[aria-roledescription="slide"][aria-label="Alpha"]').first(),
+    ).toBeAttached();
+    // Index 2 on two items is item 0; the press steps on to item 1.
+    await press(page, backend, 'Next');
+    expect(sentPayloads(backend)).toEqual(['keynote', 'match', 'liveset', 'alpha', 'beta']);
+  });
+
+  test('with an empty list the arrows send nothing', async ({ page, backend }) => {
+    await openConsole(page, backend, THREE);
+    answerItems(backend, []);
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await expect.poll(() => profileCount(backend)).toBe(2);
+    await expect(page.locator('[aria-roledescription="slide"]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Previous' }).click();
+    // A publish leaves within a frame of a press; give it ample time to show up.
+    await page.waitForTimeout(400);
+    expect(sentPayloads(backend)).toEqual(['keynote']);
+  });
+
+  test('the carousel keeps its page when the console is built again', async ({ page, backend }) => {
+    await openConsole(page, backend, THREE);
+    await press(page, backend, 'Next');
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await backend.waitFor(PUBLISH, 3);
+    await expectCentre(page, 'Match Day');
+  });
+});
+
+test.describe('drags', () => {
+  test.use({ hasTouch: true });
+
+  for (const [input, drag] of [
+    ['mouse', mouseDrag],
+    ['touch', touchDrag],
+  ] as const) {
+    test(`a ${input} drag moves the carousel, changes no index and sends nothing`, async ({
+      page,
+      backend,
+    }) => {
+      await openConsole(page, backend, THREE);
+      const pager = page.locator('[aria-roledescription="carousel"]');
+      await drag(page, pager, 'left');
+      await expectCentre(page, 'Match Day');
+      await drag(page, pager, 'right');
+      await drag(page, pager, 'right');
+      await expectCentre(page, 'Live Set');
+      expect(sentPayloads(backend)).toEqual(['keynote']);
+      expect(profileCount(backend)).toBe(1);
+
+      // The arrows step from the index, not from the slide the drag left in the centre.
+      await press(page, backend, 'Next');
+      expect(sentPayloads(backend).at(-1)).toBe('match');
+      await expectCentre(page, 'Keynote');
+    });
+  }
+});
