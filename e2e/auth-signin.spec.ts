@@ -78,6 +78,28 @@ test.describe('an accepted sign-in', () => {
     });
   }
 
+  test('after going back, forward brings nothing back and the next sign-in pushes afresh', async ({
+    page,
+    backend,
+  }) => {
+    await openApp(page, backend);
+    const form = signInForm(page);
+    await form.signIn.click();
+    await expect(consoleHeading(page)).toBeVisible();
+    await page.goBack();
+    await expect(form.email).toBeVisible();
+    await page.goForward();
+    await expect(form.email).toBeVisible();
+    await expect(consoleHeading(page)).toHaveCount(0);
+
+    await form.signIn.click();
+    await expect(consoleHeading(page)).toBeVisible();
+    await page.goBack();
+    await expect(form.email).toBeVisible();
+    await expect(consoleHeading(page)).toHaveCount(0);
+    expect(backend.of(LOGIN)).toHaveLength(2);
+  });
+
   test('a press with both fields empty still makes an attempt', async ({ page, backend }) => {
     await openApp(page, backend);
     await signInForm(page).signIn.click();
