@@ -66,7 +66,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   includeManifestIcons: false,
   manifest,
   workbox: {
-    globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,gif,svg,woff2,woff,webmanifest}'],
+    // The plugin adds the manifest itself.
+    globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,gif,svg,woff2,woff}'],
     globIgnores: [WEBVIEW_ERROR_FILE],
     // The packaged pictures must all be available offline; none may be skipped for its size.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
