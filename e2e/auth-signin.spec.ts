@@ -41,6 +41,7 @@ test.describe('an accepted sign-in', () => {
       await openApp(page, backend);
       const form = signInForm(page);
       await fill(page, 'ann+1@example.com', 'p&ss wörd=1');
+      await form.eye.click();
       await form.signIn.click();
 
       await expect(busyDialog(page)).toBeVisible();
@@ -74,6 +75,9 @@ test.describe('an accepted sign-in', () => {
       await expect(form.email).toBeVisible();
       await expect(form.email).toHaveValue('');
       await expect(form.password).toHaveValue('');
+      // The same screen as before, not a new one: the password is still shown as the user left it.
+      await expect(form.password).toHaveAttribute('type', 'text');
+      await expect(form.eye).toHaveAttribute('aria-pressed', 'true');
       await expect(consoleHeading(page)).toHaveCount(0);
     });
   }

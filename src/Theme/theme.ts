@@ -62,6 +62,6 @@ export function themeStyle(theme: ThemeRecord): Record<string, string> {
     '--icon-color': cssColor(theme.iconColor),
     '--app-bar-background': cssColor(theme.appBar.background),
     '--density-offset': theme.density === 'compact' ? '-8px' : '0px',
-    'color-scheme': theme.brightness,
+    colorScheme: theme.brightness,
   };
 }
