@@ -177,7 +177,6 @@ function DialogRoute({
     <div className="dialog-route" inert={covered}>
       <div
         className="dialog-barrier"
-        data-testid="dialog-barrier"
         onClick={() => {
           if (entry.dismissible) stack.close(entry.id);
         }}
