@@ -102,7 +102,7 @@ function Slide({ item, position }: { item: TriggerItems | undefined; position: n
           decoding="async"
         />
       ) : (
-        <PlainPicture className="slide-picture slide-plain" position={position} name={title} />
+        <PlainPicture className="slide-plain" position={position} name={title} />
       )}
       {title ? <div className="slide-caption">{title}</div> : null}
     </div>

@@ -6,13 +6,25 @@ export function asset(path: string): string {
   return import.meta.env.BASE_URL + path;
 }
 
+// Bright grounds that stand out from the violet background and from each other, each fading
+// into a deeper shade of itself.
+const GROUNDS: ReadonlyArray<readonly [string, string]> = [
+  ['#0fa3a3', '#08595f'],
+  ['#ff7a45', '#8f3a24'],
+  ['#2bb673', '#17633f'],
+  ['#2f80ed', '#1a4584'],
+  ['#e6a817', '#7f5c10'],
+  ['#e0475b', '#7b2536'],
+  ['#3bb8e8', '#1f6482'],
+];
+
 /**
- * A ground for an item without a picture, from its position alone: neighbours get clearly
- * different hues (the golden angle apart), and the same item keeps its colour between builds.
+ * A ground for an item without a picture, from its position alone, so the same item keeps its
+ * colour between builds and neighbours differ.
  */
 export function plainGround(position: number): string {
-  const hue = Math.round((200 + position * 137.508) % 360);
-  return `linear-gradient(160deg, hsl(${hue} 62% 52%), hsl(${(hue + 40) % 360} 58% 28%))`;
+  const [light, deep] = GROUNDS[position % GROUNDS.length]!;
+  return `linear-gradient(160deg, ${light}, ${deep})`;
 }
 
 /** The big letter drawn on a plain ground; none for an item without a name. */
