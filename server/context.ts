@@ -9,7 +9,7 @@ import { bearerToken, verifyToken } from './tokens.ts';
 export interface ServerContext {
   store: Store;
   hub: ChannelHub;
-  signingKey: Uint8Array;
+  signingKey: CryptoKey;
   now: () => number;
   tokenTtlSeconds: number;
   /** Cost of the stand-in derivation for unknown e-mail addresses. */

@@ -24,6 +24,10 @@ function frame(event: TriggerEvent): string {
 export class ChannelHub {
   private readonly players = new Map<string, Set<ServerResponse>>();
   private readonly last = new Map<string, string>();
+  // Frames published during one turn of the event loop go out together: one write per player
+  // instead of one per event and player, which is what limits throughput under load.
+  private readonly pending = new Map<string, string[]>();
+  private flushScheduled = false;
   private nextId = 1;
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -53,14 +57,23 @@ export class ChannelHub {
     });
   }
 
-  /** Sends the event to every player of its channel; returns how many it reached. */
+  /** Queues the event for every player of its channel; returns how many it will reach. */
   publish(event: Omit<TriggerEvent, 'id'>): { id: number; delivered: number } {
     const id = this.nextId++;
     const text = frame({ id, ...event });
     this.last.set(event.channelname, text);
     let delivered = 0;
     for (const res of this.players.get(event.channelname) ?? []) {
-      if (this.write(res, text)) delivered++;
+      if (!res.destroyed && !res.writableEnded) delivered++;
+    }
+    if (delivered > 0) {
+      const queue = this.pending.get(event.channelname);
+      if (queue) queue.push(text);
+      else this.pending.set(event.channelname, [text]);
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
     }
     return { id, delivered };
   }
@@ -71,17 +84,26 @@ export class ChannelHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.flush();
     for (const set of this.players.values()) for (const res of set) res.end();
     this.players.clear();
   }
 
-  private write(res: ServerResponse, text: string): boolean {
-    if (res.destroyed || res.writableEnded) return false;
+  private flush(): void {
+    this.flushScheduled = false;
+    for (const [channel, frames] of this.pending) {
+      const data = Buffer.from(frames.join(''));
+      for (const res of this.players.get(channel) ?? []) this.write(res, data);
+    }
+    this.pending.clear();
+  }
+
+  private write(res: ServerResponse, data: string | Buffer): void {
+    if (res.destroyed || res.writableEnded) return;
     if (res.writableLength > MAX_BUFFERED_BYTES) {
       res.destroy();
-      return false;
+      return;
     }
-    res.write(text);
-    return true;
+    res.write(data);
   }
 }

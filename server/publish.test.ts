@@ -76,6 +76,29 @@ describe('publish', () => {
     for (const p of [a1, a2, other]) p.close();
   });
 
+  test('delivers a burst of publishes to every player once each, in the order accepted', async () => {
+    const [p1, p2] = [await player('lobby', lobbyKey), await player('lobby', lobbyKey)];
+    // Each has been given the item fired last on joining; the burst comes after it.
+    const joined = [p1.events.length, p2.events.length];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        publish(t.url, ann, publishBody('lobby', i % 2 ? 'match' : 'keynote')).then(
+          (a) => a.json() as Promise<{ id: number; delivered: number }>,
+        ),
+      ),
+    );
+    expect(answers.every((a) => a.delivered === 2)).toBe(true);
+    const ids = answers.map((a) => String(a.id)).sort((a, b) => Number(a) - Number(b));
+    for (const [i, p] of [p1, p2].entries()) {
+      await p.waitForEvents(joined[i]! + 30);
+      await sleep(30);
+      const burst = p.events.slice(joined[i]);
+      expect(burst.map((e) => e.id)).toEqual(ids);
+      expect(burst.every((e) => e.event === 'trigger')).toBe(true);
+      p.close();
+    }
+  });
+
   test('carries names and payloads with markup and line breaks intact', async () => {
     const p = await player('lobby', lobbyKey);
     const count = p.events.length;

@@ -11,7 +11,7 @@ import { ChannelHub } from './hub.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import { AttemptLimiter, type WindowLimit } from './rate-limit.ts';
 import { openStore, type Store } from './store.ts';
-import { loadSigningKey } from './tokens.ts';
+import { hmacKey, loadSigningKey } from './tokens.ts';
 import { registerAccountRoutes } from './routes/auth.ts';
 import { registerDisplayRoutes } from './routes/display.ts';
 import { registerPublishRoute } from './routes/publish.ts';
@@ -135,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ctx: ServerContext = {
       store,
       hub,
-      signingKey: loadSigningKey(dataDir, options.jwtSecret),
+      signingKey: await hmacKey(loadSigningKey(dataDir, options.jwtSecret)),
       now,
       tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,

@@ -10,7 +10,10 @@ export const SECRET_FILE = 'jwt-secret';
  * The signing secret: the one given, or the one kept in the data directory, made on first use.
  * The file is created exclusively, so two processes starting at once end up with the same secret.
  */
-export function loadSigningKey(dataDir: string, given: string | undefined): Uint8Array {
+export function loadSigningKey(
+  dataDir: string,
+  given: string | undefined,
+): Uint8Array<ArrayBuffer> {
   if (given !== undefined) return new TextEncoder().encode(given);
   const file = join(dataDir, SECRET_FILE);
   try {
@@ -26,9 +29,17 @@ export function loadSigningKey(dataDir: string, given: string | undefined): Uint
   return new TextEncoder().encode(secret);
 }
 
+/** Imported once: jose would otherwise import the raw secret again for every token. */
+export function hmacKey(secret: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+}
+
 export function issueToken(
   userId: number,
-  key: Uint8Array,
+  key: CryptoKey,
   nowMs: number,
   ttlSeconds: number,
 ): Promise<string> {
@@ -44,7 +55,7 @@ export function issueToken(
 /** The user id of a valid token; undefined for anything else, whatever the reason. */
 export async function verifyToken(
   token: string,
-  key: Uint8Array,
+  key: CryptoKey,
   nowMs: number,
 ): Promise<number | undefined> {
   try {

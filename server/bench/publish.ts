@@ -1,0 +1,270 @@
+// Publish benchmark on 127.0.0.1: wrk drives the publish endpoint while display players listen,
+// probes time each publish until its event reaches every player, and every player's events are
+// counted against the number of publishes the server accepted.
+//   npx node server/bench/publish.ts [--players 50] [--duration 10] [--connections 50]
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { REPO_ROOT } from '../config.ts';
+import { ensureDemoAccount } from '../demo.ts';
+import { openStore } from '../store.ts';
+
+const { values } = parseArgs({
+  options: {
+    players: { type: 'string', default: '50' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    threads: { type: 'string', default: '2' },
+  },
+});
+const PLAYERS = Number(values.players);
+const DURATION_S = Number(values.duration);
+const WORKERS = Math.min(5, PLAYERS);
+const IDLE_PROBES = 200;
+const LOAD_PROBE_EVERY_MS = 20;
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'bench-password';
+// wrk fires the first item; probes fire another, so players can tell them apart cheaply.
+const LOAD_PAYLOAD = 'keynote';
+const PROBE_PAYLOAD = 'intermission';
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Stream {
+  count: number;
+  lastId: number;
+  gaps: number;
+  probes: Array<[number, number]>;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+const children: ChildProcess[] = [];
+try {
+  const store = openStore(dataDir);
+  const demo = await ensureDemoAccount(store, EMAIL, PASSWORD);
+  store.close();
+  const channel = demo.channel!;
+
+  // The server as deployed, in a process of its own, its request log going to a file.
+  const logFile = join(dataDir, 'server.log');
+  const server = spawn(process.execPath, ['server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
+  });
+  children.push(server);
+  let url = '';
+  for (let i = 0; i < 100 && !url; i++) {
+    await sleep(100);
+    url = /backend on (http:\/\/[^/\s]+)/.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
+  }
+  if (!url) throw new Error('the server did not start');
+
+  const signIn = await fetch(`${url}/api/auth/local`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ identifier: EMAIL, password: PASSWORD }).toString(),
+  });
+  const token = ((await signIn.json()) as { jwt: string }).jwt;
+
+  // A plain keep-alive client, so the sender's own overhead stays out of the figures.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const answerTimes: number[] = [];
+  function publishOnce(payload: string): Promise<{ id: number; delivered: number; t0: number }> {
+    const body = new URLSearchParams({
+      data: JSON.stringify({ channelname: channel.name, triggername: payload }),
+    }).toString();
+    const t0 = now();
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${url}/api/channel-mapping/sendPayload/publish`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+            authorization: `Bearer ${token}`,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => {
+            if (res.statusCode !== 200) return reject(new Error(`publish gave ${res.statusCode}`));
+            answerTimes.push(now() - t0);
+            resolve({ ...(JSON.parse(text) as { id: number; delivered: number }), t0 });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  // Players, spread over a few processes so that reading the streams is never the bottleneck.
+  const workers = Array.from({ length: WORKERS }, (_, i) => {
+    const share = Math.floor(PLAYERS / WORKERS) + (i < PLAYERS % WORKERS ? 1 : 0);
+    const worker = fork(join(REPO_ROOT, 'server/bench/players.ts'), [
+      url,
+      channel.name,
+      channel.displayKey,
+      String(share),
+      PROBE_PAYLOAD,
+    ]);
+    children.push(worker);
+    return worker;
+  });
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  const report = async (): Promise<Stream[]> =>
+    (
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<Stream[]>((resolve) => {
+              w.once('message', (m: { streams: Stream[] }) => resolve(m.streams));
+              w.send({ type: 'report' });
+            }),
+        ),
+      )
+    ).flat();
+
+  const sent = new Map<number, { t0: number; phase: 'idle' | 'load' }>();
+  const undelivered: number[] = [];
+  const probe = async (phase: 'idle' | 'load') => {
+    const { id, delivered, t0 } = await publishOnce(PROBE_PAYLOAD);
+    sent.set(id, { t0, phase });
+    if (delivered !== PLAYERS) undelivered.push(id);
+  };
+
+  // Idle: one publish at a time.
+  for (let i = 0; i < IDLE_PROBES; i++) {
+    await probe('idle');
+    await sleep(5);
+  }
+  const idleAnswers = answerTimes.splice(0).sort((a, b) => a - b);
+
+  // Load: wrk for the duration, with a probe every few milliseconds beside it.
+  const wrk = spawn(
+    'wrk',
+    [
+      `-t${values.threads}`,
+      `-c${values.connections}`,
+      `-d${DURATION_S}s`,
+      '--latency',
+      '-s',
+      join(REPO_ROOT, 'server/bench/publish.lua'),
+      url,
+      '--',
+      token,
+      channel.name,
+      LOAD_PAYLOAD,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(wrk);
+  let wrkOutput = '';
+  wrk.stdout!.on('data', (d) => (wrkOutput += d));
+  const wrkDone = new Promise<void>((resolve) => wrk.on('close', () => resolve()));
+  let loadRunning = true;
+  void wrkDone.then(() => (loadRunning = false));
+  await sleep(500); // let wrk get going before probing
+  while (loadRunning) {
+    const next = now() + LOAD_PROBE_EVERY_MS;
+    await probe('load');
+    await sleep(Math.max(0, next - now()));
+  }
+  await wrkDone;
+  const wrkResult = JSON.parse(/WRK_RESULT (.*)/.exec(wrkOutput)![1]!) as {
+    requests: number;
+    duration_us: number;
+    ok: number;
+    non200: number;
+    socket_errors: number;
+    latency_us: { p50: number; p90: number; p99: number; max: number; mean: number };
+  };
+
+  // The id of one more publish is the number of publishes the server accepted in all.
+  const final = await publishOnce(LOAD_PAYLOAD);
+  let streams = await report();
+  for (let i = 0; i < 100 && streams.some((s) => s.lastId < final.id); i++) {
+    await sleep(100);
+    streams = await report();
+  }
+
+  const latencies = { idle: [] as number[], load: [] as number[] };
+  for (const stream of streams) {
+    for (const [id, at] of stream.probes) {
+      const s = sent.get(id);
+      if (s) latencies[s.phase].push(at - s.t0);
+    }
+  }
+  latencies.idle.sort((a, b) => a - b);
+  latencies.load.sort((a, b) => a - b);
+  const counts = streams.map((s) => s.count);
+  const complete = streams.every((s) => s.count === final.id && s.gaps === 0);
+  const results = {
+    players: PLAYERS,
+    durationSeconds: DURATION_S,
+    wrk: {
+      threads: Number(values.threads),
+      connections: Number(values.connections),
+      requestsPerSecond: Math.round(wrkResult.requests / (wrkResult.duration_us / 1e6)),
+      ...wrkResult,
+    },
+    publishToPlayerMs: {
+      idleAnswerMedian: percentile(idleAnswers, 50),
+      idle: {
+        samples: latencies.idle.length,
+        median: percentile(latencies.idle, 50),
+        p99: percentile(latencies.idle, 99),
+      },
+      underLoad: {
+        samples: latencies.load.length,
+        median: percentile(latencies.load, 50),
+        p99: percentile(latencies.load, 99),
+      },
+    },
+    events: {
+      acceptedPublishes: final.id,
+      wrkAnswered200: wrkResult.ok,
+      probes: sent.size,
+      perPlayerMin: Math.min(...counts),
+      perPlayerMax: Math.max(...counts),
+      playersWithGaps: streams.filter((s) => s.gaps > 0).length,
+      probesNotDeliveredToAll: undelivered.length,
+      everyPlayerGotEveryEvent: complete,
+    },
+  };
+
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  console.log(`
+| Publish with ${PLAYERS} players on the channel (127.0.0.1) | |
+|---|---|
+| wrk ${results.wrk.threads} threads, ${results.wrk.connections} connections, ${DURATION_S} s: requests/s | ${results.wrk.requestsPerSecond} |
+| wrk publish latency p50 / p99 / max | ${ms(wrkResult.latency_us.p50 / 1000)} / ${ms(wrkResult.latency_us.p99 / 1000)} / ${ms(wrkResult.latency_us.max / 1000)} |
+| wrk answers other than 200, socket errors | ${wrkResult.non200}, ${wrkResult.socket_errors} |
+| publish -> event at a player, idle: median / p99 (${latencies.idle.length} samples) | ${ms(results.publishToPlayerMs.idle.median)} / ${ms(results.publishToPlayerMs.idle.p99)} |
+| publish answer at the sender, idle: median | ${ms(results.publishToPlayerMs.idleAnswerMedian)} |
+| publish -> event at a player, under wrk load: median / p99 (${latencies.load.length} samples) | ${ms(results.publishToPlayerMs.underLoad.median)} / ${ms(results.publishToPlayerMs.underLoad.p99)} |
+| publishes accepted (wrk 200s + probes + 1 + in flight when wrk stopped) | ${final.id} (${wrkResult.ok} + ${sent.size} + 1) |
+| events per player, min / max; players with gaps | ${results.events.perPlayerMin} / ${results.events.perPlayerMax}; ${results.events.playersWithGaps} |
+| every player got every event | ${complete ? 'yes' : 'NO'} |
+`);
+  console.log(JSON.stringify(results, null, 2));
+  if (!complete) process.exitCode = 1;
+  agent.destroy();
+} finally {
+  for (const child of children.reverse()) child.kill('SIGTERM');
+  await sleep(300);
+  rmSync(dataDir, { recursive: true, force: true });
+}
