@@ -3,7 +3,7 @@ import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './config.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from './passwords.ts';
 import { DEFAULT_RATE_LIMITS } from './server.ts';
 import { SECRET_FILE } from './tokens.ts';
 import {
@@ -268,6 +268,25 @@ describe('failed sign-ins are limited', () => {
   test('does not count accepted sign-ins', async () => {
     for (let i = 0; i < 2 * account.max; i++) {
       expect((await signIn(r.url, 'ann@example.com', PASSWORD)).status).toBe(200);
+    }
+  });
+});
+
+describe('a burst of sign-ins', () => {
+  test('leaves token checks room on the thread pool', async () => {
+    // At the default cost each stand-in derivation takes some 400 ms.
+    const slow = await startTestServer({ scryptCost: DEFAULT_SCRYPT_COST });
+    try {
+      await slow.addUser('ann@example.com', PASSWORD);
+      const token = await tokenFor(slow.url, 'ann@example.com', PASSWORD);
+      const burst = Array.from({ length: 8 }, (_, i) => signIn(slow.url, `x${i}@example.com`, 'x'));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const start = performance.now();
+      expect((await profile(slow.url, `Bearer ${token}`)).status).toBe(200);
+      expect(performance.now() - start).toBeLessThan(150);
+      await Promise.all(burst);
+    } finally {
+      await slow.close();
     }
   });
 });

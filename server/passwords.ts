@@ -11,12 +11,35 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r * cost.p + 2 ** 20 };
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+// scrypt runs on libuv's small thread pool (4 threads), which token checks need as well: with
+// every thread busy deriving for a burst of sign-ins, publishes would wait for hundreds of ms.
+const MAX_RUNNING = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function acquire(): Promise<void> {
+  if (running < MAX_RUNNING) running++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+// A finished derivation hands its slot straight to the next in line.
+function release(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else running--;
+}
+
+async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  await acquire();
+  try {
+    // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
+    const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r * cost.p + 2 ** 20 };
+    return await new Promise((resolve, reject) =>
+      scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    release();
+  }
 }
 
 /** "scrypt$N$r$p$salt$key": the cost travels with the hash, so it can be raised later. */

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_CHANNEL, DEMO_ITEMS, ensureDemoAccount } from './demo.ts';
@@ -54,6 +55,9 @@ describe('a restart', () => {
         expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
       }
       expect(statSync(dataDir).mode & 0o077).toBe(0);
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
     } finally {
       await second.server.close();
     }

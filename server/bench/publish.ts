@@ -256,7 +256,7 @@ try {
 | publish -> event at a player, idle: median / p99 (${latencies.idle.length} samples) | ${ms(results.publishToPlayerMs.idle.median)} / ${ms(results.publishToPlayerMs.idle.p99)} |
 | publish answer at the sender, idle: median | ${ms(results.publishToPlayerMs.idleAnswerMedian)} |
 | publish -> event at a player, under wrk load: median / p99 (${latencies.load.length} samples) | ${ms(results.publishToPlayerMs.underLoad.median)} / ${ms(results.publishToPlayerMs.underLoad.p99)} |
-| publishes accepted (wrk 200s + probes + 1 + in flight when wrk stopped) | ${final.id} (${wrkResult.ok} + ${sent.size} + 1) |
+| publishes accepted: wrk 200s + probes + 1 final + answered after wrk stopped | ${final.id} = ${wrkResult.ok} + ${sent.size} + 1 + ${final.id - wrkResult.ok - sent.size - 1} |
 | events per player, min / max; players with gaps | ${results.events.perPlayerMin} / ${results.events.perPlayerMax}; ${results.events.playersWithGaps} |
 | every player got every event | ${complete ? 'yes' : 'NO'} |
 `);
