@@ -16,7 +16,8 @@ export function buildApp(outDir: string, backendUrl: string): Promise<void> {
         'warn',
       ],
       {
-        env: { ...process.env, BACKEND_URL: backendUrl },
+        // Under a test runner NODE_ENV is 'test', which would make a development build of React.
+        env: { ...process.env, NODE_ENV: 'production', BACKEND_URL: backendUrl },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
