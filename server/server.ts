@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, originFor } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -120,15 +120,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
   const say = log ?? (() => {});
   const dataDir = resolve(options.dataDir);
-  const distDir =
-    options.distDir === null
-      ? null
-      : isAbsolute(options.distDir ?? '')
-        ? options.distDir!
-        : resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST_DIR);
 
   const store = openStore(dataDir);
   let hub: ChannelHub | undefined;
+  let app: FastifyInstance | undefined;
   try {
     const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
     hub = new ChannelHub(options.heartbeatMs ?? 15_000);
@@ -144,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
 
     // Fastify's own logger would print URLs with display keys and, on errors, request details.
-    const app = Fastify({
+    app = Fastify({
       logger: false,
       bodyLimit: 64 * 1024,
       forceCloseConnections: true,
@@ -179,19 +175,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
     const port = (app.server.address() as AddressInfo).port;
-    const running = hub;
+    const [runningHub, runningApp] = [hub, app];
     return {
       url: originFor(host, port),
       port,
       store,
       close: async () => {
-        running.close();
-        await app.close();
+        runningHub.close();
+        await runningApp.close();
         store.close();
       },
     };
   } catch (err) {
     hub?.close();
+    await app?.close();
     store.close();
     throw err;
   }
