@@ -37,6 +37,16 @@ describe('the built app on the same origin', () => {
     if (cache !== null) expect(answer.headers.get('cache-control')).toContain(cache);
   });
 
+  test('the app may not be framed by another site; the player keeps its own policy', async () => {
+    for (const path of ['/', '/console']) {
+      const answer = await fetch(t.url + path);
+      expect(answer.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    }
+    const api = await fetch(t.url + '/api/nothing');
+    expect(api.headers.get('content-security-policy')).toBeNull();
+  });
+
   test('a server without a built app says how to build it', async () => {
     const bare = await startTestServer();
     try {

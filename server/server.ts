@@ -152,6 +152,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onSend', async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+      // The app's own policy travels in its page, but a page cannot forbid being framed.
+      else if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', "frame-ancestors 'none'");
+        reply.header('x-frame-options', 'DENY');
+      }
     });
     if (log) {
       app.addHook('onResponse', async (request, reply) => {
