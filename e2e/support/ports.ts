@@ -10,3 +10,14 @@ export function scriptedPort(parallelIndex: number): number {
 export function scriptedDist(parallelIndex: number): string {
   return `.e2e-dist/w${parallelIndex}`;
 }
+
+// The full journeys run against the reference backend, again one per worker with its own build.
+export const REFERENCE_BASE_PORT = Number(process.env.E2E_REFERENCE_BASE_PORT ?? 47840);
+
+export function referencePort(parallelIndex: number): number {
+  return REFERENCE_BASE_PORT + parallelIndex;
+}
+
+export function referenceDist(parallelIndex: number): string {
+  return `.e2e-dist/ref-w${parallelIndex}`;
+}
