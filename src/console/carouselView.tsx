@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { appStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
@@ -84,7 +85,15 @@ function Arrow({
   );
 }
 
-function Slide({ item, position }: { item: TriggerItems | undefined; position: number }) {
+// Memoised: when a page comes into view the pager renders again, and the slides already on
+// screen need not.
+const Slide = memo(function Slide({
+  item,
+  position,
+}: {
+  item: TriggerItems | undefined;
+  position: number;
+}) {
   const title = item?.title;
   return (
     <div
@@ -107,4 +116,4 @@ function Slide({ item, position }: { item: TriggerItems | undefined; position: n
       {title ? <div className="slide-caption">{title}</div> : null}
     </div>
   );
-}
+});

@@ -19,9 +19,13 @@ function sameRange(a: PageRange, b: PageRange): boolean {
   return a.first === b.first && a.last === b.last;
 }
 
+// Pages kept in the document beyond each visible edge, so that the page coming into view is
+// already there and React's work of adding the next one can wait until after the frame.
+const OVERSCAN = 1;
+
 /**
- * What React renders (the visible range) as a store it can subscribe to, and the page elements
- * that each frame moves. The range changes only when a page comes into view or leaves it.
+ * What React renders (a page range) as a store it can subscribe to, and the page elements that
+ * each frame moves.
  */
 class PagerView {
   readonly motion: PagerMotion;
@@ -29,10 +33,11 @@ class PagerView {
   pageFraction: number;
   range: PageRange;
   #listeners = new Set<() => void>();
+  #later: ReturnType<typeof setTimeout> | undefined;
 
   constructor(pageFraction: number) {
     this.pageFraction = pageFraction;
-    this.range = visiblePages(0, pageFraction);
+    this.range = this.#around(visiblePages(0, pageFraction));
     this.motion = new PagerMotion(browserClock, (position) => this.draw(position));
   }
 
@@ -50,20 +55,39 @@ class PagerView {
   }
 
   draw(position: number): void {
-    const wanted = visiblePages(position, this.pageFraction);
-    if (!sameRange(wanted, this.range)) {
-      this.range = wanted;
-      // React renders the new pages before this frame is painted; they are placed on mount.
-      for (const l of this.#listeners) l();
+    const visible = visiblePages(position, this.pageFraction);
+    if (visible.first < this.range.first || visible.last > this.range.last) {
+      // A page must be seen in this very frame (a fast drag): React renders it before paint.
+      this.#publish(this.#around(visible));
+    } else if (!sameRange(this.#around(visible), this.range)) {
+      this.#later ??= setTimeout(() => {
+        this.#later = undefined;
+        this.#publish(this.#around(visiblePages(this.motion.position, this.pageFraction)));
+      });
     }
-    place(this.nodes, position);
+    place(this.nodes, position, visible);
+  }
+
+  dispose(): void {
+    clearTimeout(this.#later);
+    this.motion.dispose();
+  }
+
+  #around(visible: PageRange): PageRange {
+    return { first: visible.first - OVERSCAN, last: visible.last + OVERSCAN };
+  }
+
+  #publish(range: PageRange): void {
+    if (sameRange(range, this.range)) return;
+    this.range = range;
+    for (const l of this.#listeners) l();
   }
 }
 
 /**
- * An endless horizontal pager. Only the pages that can be seen are in the document; while it
- * moves, each animation frame writes the pages' transforms straight to their elements, and React
- * renders again only when a page comes into view or leaves it.
+ * An endless horizontal pager. Only the pages that can be seen, and one more at each side, are in
+ * the document; while it moves, each animation frame writes the pages' transforms straight to
+ * their elements, and React renders again only when a page comes into view or leaves it.
  */
 export function Pager({ controller, count, pageFraction, renderPage, label }: PagerProps) {
   const [view] = useState(() => new PagerView(pageFraction));
@@ -78,9 +102,9 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
     const detach = controller.attach(motion);
     return () => {
       detach();
-      motion.dispose();
+      view.dispose();
     };
-  }, [controller, motion]);
+  }, [controller, motion, view]);
 
   const pages: ReactNode[] = [];
   if (count > 0) {
@@ -127,12 +151,17 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
   );
 }
 
-/** Puts every page where the position says, scaled about its centre; marks the one in the centre. */
-function place(nodes: Map<number, HTMLDivElement>, position: number): void {
+/**
+ * Puts every page where the position says, scaled about its centre; marks the one in the centre
+ * and hides the pages kept out of view from assistive technology.
+ */
+function place(nodes: Map<number, HTMLDivElement>, position: number, visible: PageRange): void {
   const centre = nearestPage(position);
   for (const [k, el] of nodes) {
     const d = k - position;
     el.style.transform = `translate3d(${d * 100}%,0,0) scale(${slideScale(d)})`;
+    if (k < visible.first || k > visible.last) el.setAttribute('aria-hidden', 'true');
+    else el.removeAttribute('aria-hidden');
     const slide = el.firstElementChild;
     if (!slide) continue;
     if (k === centre) slide.setAttribute('aria-current', 'true');
