@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+// When the console fetches, under React's strict mode, which replays every effect: the browser
+// tests run the production build, where nothing is replayed, so a double fetch would hide there.
+import { act, type ReactNode, StrictMode } from 'react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { appStore, Provider } from '../state.ts';
+import { Integration } from '../Integration.ts';
+import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
+import { currCarouselIndex, isGridView } from './state.ts';
+import { MyHomePage } from './homePage.tsx';
+
+function record(...names: string[]): Data {
+  const items = names.map((n) => new TriggerItems(n, n.toLowerCase()));
+  assignPictures(items);
+  return new Data(new Profile('ann@example.com', 'lobby'), items);
+}
+
+let fetches: Array<{ resolve: (d: Data) => void; reject: (e: unknown) => void }>;
+let broadcasts: Array<string | undefined>;
+
+beforeEach(() => {
+  appStore.set(isGridView, false);
+  appStore.set(currCarouselIndex, 0);
+  fetches = [];
+  broadcasts = [];
+  vi.spyOn(Integration, 'getProfile').mockImplementation(
+    () => new Promise<Data>((resolve, reject) => fetches.push({ resolve, reject })),
+  );
+  vi.spyOn(Integration, 'broadcastCommand').mockImplementation((payload) => {
+    broadcasts.push(payload);
+    return Promise.resolve('success');
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function App({ children }: { children?: ReactNode }) {
+  return (
+    <StrictMode>
+      <Provider store={appStore}>
+        <MyHomePage />
+        {children}
+      </Provider>
+    </StrictMode>
+  );
+}
+
+async function answer(n: number, data: Data) {
+  await act(async () => fetches[n]!.resolve(data));
+}
+
+describe('builds that fetch', () => {
+  test('the first display fetches once, however often effects are replayed', async () => {
+    const view = render(<App />);
+    expect(fetches).toHaveLength(1);
+    // The screen that shows the console renders again for its own reasons: no new build.
+    view.rerender(<App>{'other content'}</App>);
+    await answer(0, record('Keynote'));
+    expect(screen.getByText('System Name')).toBeTruthy();
+    expect(fetches).toHaveLength(1);
+  });
+
+  test('a change of view while a record is shown fetches; one while loading does not', async () => {
+    render(<App />);
+    act(() => appStore.set(isGridView, true));
+    expect(fetches).toHaveLength(1);
+    await answer(0, record('Keynote'));
+    // The record arrived with the grid already chosen: still no build of its own.
+    expect(fetches).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Keynote' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Card View' }));
+    expect(fetches).toHaveLength(2);
+    expect(appStore.get(isGridView)).toBe(false);
+  });
+
+  test('a change of window size fetches once more', async () => {
+    render(<App />);
+    await answer(0, record('Keynote'));
+    act(() => {
+      window.happyDOM.setInnerWidth(900);
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(fetches).toHaveLength(2);
+  });
+
+  test('arrow presses and tile taps broadcast without a fetch', async () => {
+    render(<App />);
+    await answer(0, record('Keynote', 'Match Day'));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
+    expect(broadcasts).toEqual(['match day', 'keynote']);
+    act(() => appStore.set(isGridView, true));
+    await answer(1, record('Keynote', 'Match Day'));
+    fireEvent.click(screen.getByRole('button', { name: 'Match Day' }));
+    expect(broadcasts).toEqual(['match day', 'keynote', 'match day']);
+    expect(fetches).toHaveLength(2);
+  });
+});
+
+test('only the latest fetch reaches the screen, and its error brings back the loading view', async () => {
+  render(<App />);
+  await answer(0, record('Keynote'));
+  fireEvent.click(screen.getByRole('button', { name: 'Grid View' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Card View' }));
+  expect(fetches).toHaveLength(3);
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  await act(async () => fetches[2]!.reject(new TypeError('no data')));
+  expect(screen.getByText('Fetching Data...')).toBeTruthy();
+  // The earlier fetch completing now changes nothing.
+  await answer(1, record('Late'));
+  expect(screen.getByText('Fetching Data...')).toBeTruthy();
+  expect(screen.queryByText('Late')).toBeNull();
+  expect(logged).toHaveBeenCalled();
+});
