@@ -82,7 +82,9 @@ describe('builds that fetch', () => {
     render(<App />);
     await answer(0, record('Keynote'));
     act(() => {
-      window.happyDOM.setInnerWidth(900);
+      (
+        window as unknown as { happyDOM: { setInnerWidth(w: number): void } }
+      ).happyDOM.setInnerWidth(900);
       window.dispatchEvent(new Event('resize'));
     });
     expect(fetches).toHaveLength(2);
