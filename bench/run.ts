@@ -26,6 +26,8 @@ const PORT = Number(process.env.BENCH_PORT ?? 47890);
 const DIST = '.e2e-dist/bench';
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const VIEWPORT = { width: 1280, height: 800 };
+// The offline worker's background precaching would compete with what is being timed.
+const CONTEXT = { viewport: VIEWPORT, serviceWorkers: 'block' as const };
 const quick = process.argv.includes('--quick');
 const RUNS = quick ? 3 : 10;
 const PRESSES = quick ? 40 : 200;
@@ -70,7 +72,7 @@ async function signedInContext(
   browser: Browser,
   backend: ScriptedBackend,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   backend.on(LOGIN, (_r, res) =>
     json(res, 200, { jwt: makeToken(Math.floor(Date.now() / 1000) + 24 * 3600), user: { id: 1 } }),
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
 
     // What the first screen loads.
     {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+      const context = await browser.newContext(CONTEXT);
       const page = await context.newPage();
       const bodies: Array<{ type: string; size: number }> = [];
       page.on('response', async (r) => {
@@ -241,7 +243,7 @@ async function main(): Promise<void> {
     for (const rate of [1, 4]) {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: VIEWPORT });
+        const context = await browser.newContext(CONTEXT);
         times.push(await coldStart(context, 'input', rate));
         await context.close();
       }
