@@ -19,7 +19,9 @@ export const test = base.extend<TestFixtures, { workerBackend: ScriptedBackend }
   workerBackend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use, workerInfo) => {
-      const backend = await new ScriptedBackend(scriptedDist(workerInfo.parallelIndex)).listen(scriptedPort(workerInfo.parallelIndex));
+      const backend = await new ScriptedBackend(scriptedDist(workerInfo.parallelIndex)).listen(
+        scriptedPort(workerInfo.parallelIndex),
+      );
       await use(backend);
       await backend.close();
     },
@@ -46,7 +48,11 @@ export async function openApp(page: Page, backend: ScriptedBackend): Promise<voi
  * Puts a token into the app's secure store the way a user would: a sign-in that the scripted
  * backend answers with that token. Leaves the page on whatever the app shows next.
  */
-export async function signInWithToken(page: Page, backend: ScriptedBackend, token: string | null): Promise<void> {
+export async function signInWithToken(
+  page: Page,
+  backend: ScriptedBackend,
+  token: string | null,
+): Promise<void> {
   backend.on(LOGIN, (_r, res) => json(res, 200, { jwt: token, user: { id: 1, username: 'ann' } }));
   await openApp(page, backend);
   await page.getByLabel('Email').fill('ann@example.com');

@@ -42,7 +42,10 @@ export function makeToken(expSeconds: number): string {
 
 export function json(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+  });
   res.end(body);
 }
 
@@ -99,7 +102,14 @@ export class ScriptedBackend {
     this.requests.length = 0;
     this.listeners = [];
     this.handlers = new Map<string, Handler>([
-      [LOGIN, (_r, res) => json(res, 200, { jwt: makeToken(Math.floor(Date.now() / 1000) + 3600), user: { id: 1, username: 'ann' } })],
+      [
+        LOGIN,
+        (_r, res) =>
+          json(res, 200, {
+            jwt: makeToken(Math.floor(Date.now() / 1000) + 3600),
+            user: { id: 1, username: 'ann' },
+          }),
+      ],
       [PROFILE, (_r, res) => json(res, 200, profileAnswer())],
       [PUBLISH, (_r, res) => json(res, 200, { delivered: 1 })],
     ]);
@@ -115,11 +125,18 @@ export class ScriptedBackend {
   }
 
   /** Resolves with the next request of a route (or the count-th, counting those already seen). */
-  waitFor(route: string, count = this.of(route).length + 1, timeoutMs = 5000): Promise<RecordedRequest> {
+  waitFor(
+    route: string,
+    count = this.of(route).length + 1,
+    timeoutMs = 5000,
+  ): Promise<RecordedRequest> {
     const seen = this.of(route);
     if (seen.length >= count) return Promise.resolve(seen[count - 1]!);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for request ${count} of ${route}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`timed out waiting for request ${count} of ${route}`)),
+        timeoutMs,
+      );
       const listener = (r: RecordedRequest) => {
         if (`${r.method} ${r.path}` === route && this.of(route).length >= count) {
           clearTimeout(timer);
