@@ -7,7 +7,10 @@ const thirdPartyState = {
   paths: [{ name: 'jotai', message: 'Use src/state.ts: the one store and its atoms live there.' }],
   patterns: [
     { group: ['jotai/*'], message: 'Use src/state.ts.' },
-    { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor plugins.' },
+    {
+      group: ['@capacitor/*', '@aparajita/*'],
+      message: 'Only src/platform/ talks to Capacitor plugins.',
+    },
   ],
 };
 
@@ -31,7 +34,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

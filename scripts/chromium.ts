@@ -4,7 +4,9 @@ import { delimiter, join } from 'node:path';
 // Playwright never downloads a browser here: it drives a Chromium that the machine already has.
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
-export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
+export function findChromium(
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of NAMES) {
