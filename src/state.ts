@@ -3,6 +3,7 @@
 import { createStore } from 'jotai';
 
 export { atom, Provider, useAtom, useAtomValue, useSetAtom } from 'jotai';
+export { loadable } from 'jotai/utils';
 export type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
 
 export type AppStore = ReturnType<typeof createStore>;

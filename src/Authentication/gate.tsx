@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useMemo } from 'react';
-import { atom, useAtomValue, type Atom } from '../state.ts';
+import { atom, loadable, useAtomValue, type Atom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { MyHomePage } from '../console/homePage.tsx';
 import { LoginPage } from './loginPage.tsx';
@@ -134,16 +134,16 @@ function sessionDecision(storedToken: Atom<Promise<string>>): Atom<Promise<Sessi
 
 /** The session gate: shows the console for an unexpired stored token, the sign-in screen otherwise. */
 export function Home({ storedToken }: { storedToken: Atom<Promise<string>> }) {
-  const decision = useMemo(() => sessionDecision(storedToken), [storedToken]);
-  return (
-    <Suspense fallback={<WaitingView />}>
-      <SessionChoice decision={decision} />
-    </Suspense>
-  );
+  // A loadable rather than a Suspense boundary: React holds back revealing suspended content for
+  // up to 300 ms after its fallback showed, which would delay every start by that much.
+  const decision = useMemo(() => loadable(sessionDecision(storedToken)), [storedToken]);
+  const state = useAtomValue(decision);
+  if (state.state === 'loading') return <WaitingView />;
+  // Whatever keeps the token from being read counts as no session.
+  return <SessionChoice decision={state.state === 'hasData' ? state.data : { screen: 'signIn' }} />;
 }
 
-function SessionChoice({ decision: decided }: { decision: Atom<Promise<SessionDecision>> }) {
-  const decision = useAtomValue(decided);
+function SessionChoice({ decision }: { decision: SessionDecision }) {
   const expiresAtMs = decision.screen === 'console' ? decision.expiresAtMs : undefined;
 
   useEffect(() => {
