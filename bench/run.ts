@@ -179,6 +179,10 @@ async function frameStats(
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
+  // DevTools keeps every console message's arguments while a client is attached (a user's
+  // browser has none): drop them, or each logged answer would count as the app's growth.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -406,26 +410,38 @@ async function main(): Promise<void> {
       await p.getByRole('button', { name: 'Next' }).waitFor();
       await p.waitForTimeout(500);
       const cdp = await p.context().newCDPSession(p);
+      const press = async (count: number) => {
+        for (let i = 0; i < count; i += 50) {
+          await p.evaluate(async () => {
+            const next = document.querySelector<HTMLButtonElement>('button[aria-label="Next"]');
+            for (let k = 0; k < 50; k++) {
+              next?.click();
+              await new Promise((r) => setTimeout(r, 2));
+            }
+          });
+        }
+      };
+      const resize = async (count: number) => {
+        for (let i = 0; i < count; i++) {
+          await p.setViewportSize(i % 2 ? VIEWPORT : { width: 1180, height: 760 });
+          await p.waitForTimeout(15);
+        }
+        await p.setViewportSize(VIEWPORT);
+        await p.getByRole('button', { name: 'Next' }).waitFor();
+      };
+      // One round first, so that what is made once per run (caches, buffers, lazily built
+      // state) is part of the starting point rather than counted as growth.
+      await press(50);
+      await resize(10);
+      await p.waitForTimeout(1000);
       const before = await heapUsed(cdp);
+      const publishesBefore = backend.of(PUBLISH).length;
       const presses = quick ? 200 : 1000;
-      for (let i = 0; i < presses; i += 50) {
-        await p.evaluate(async () => {
-          const next = [...document.querySelectorAll('button')].find(
-            (b) => b.getAttribute('aria-label') === 'Next' || b.textContent === 'Next',
-          );
-          for (let k = 0; k < 50; k++) {
-            next?.click();
-            await new Promise((r) => setTimeout(r, 2));
-          }
-        });
-      }
       const resizes = quick ? 40 : 200;
-      for (let i = 0; i < resizes; i++) {
-        await p.setViewportSize(i % 2 ? VIEWPORT : { width: 1180, height: 760 });
-        await p.waitForTimeout(15);
-      }
-      await p.setViewportSize(VIEWPORT);
-      const expected = backend.of(PUBLISH).length;
+      await press(presses);
+      await resize(resizes);
+      await p.waitForTimeout(1500);
+      const expected = backend.of(PUBLISH).length - publishesBefore;
       await p.waitForTimeout(1500);
       const after = await heapUsed(cdp);
       const growth = (after - before) / before;
