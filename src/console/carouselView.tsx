@@ -7,7 +7,7 @@ import { itemAt, linear } from '../platform/pager/geometry.ts';
 import { Pager } from '../platform/pager/pager.tsx';
 import { lightImpact } from '../platform/haptics.ts';
 import { currCarouselIndex } from './state.ts';
-import { accessibleName, asset, PlainPicture } from './pictures.tsx';
+import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { pressFeedback } from './press.ts';
 import './carouselView.css';
 
@@ -106,6 +106,8 @@ const Slide = memo(function Slide({
         <img
           className="slide-picture"
           src={asset(item.image)}
+          srcSet={pictureSrcSet(item.image)}
+          sizes="500px"
           alt=""
           draggable={false}
           decoding="async"

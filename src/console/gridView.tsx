@@ -2,7 +2,7 @@ import type { WheelEvent } from 'react';
 import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
 import { lightImpact } from '../platform/haptics.ts';
-import { accessibleName, asset, PlainPicture } from './pictures.tsx';
+import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { pressFeedback } from './press.ts';
 import './gridView.css';
 
@@ -37,7 +37,7 @@ export function GridView({ items, H }: { items: readonly TriggerItems[]; H: numb
         }}
       >
         {items.map((item, k) => (
-          <Tile key={k} item={item} position={k} fontSize={0.035 * H} />
+          <Tile key={k} item={item} position={k} width={tile.width} fontSize={0.035 * H} />
         ))}
       </div>
     </div>
@@ -47,10 +47,12 @@ export function GridView({ items, H }: { items: readonly TriggerItems[]; H: numb
 function Tile({
   item,
   position,
+  width,
   fontSize,
 }: {
   item: TriggerItems;
   position: number;
+  width: number;
   fontSize: number;
 }) {
   const name = item.itemname;
@@ -67,7 +69,15 @@ function Tile({
       {...pressFeedback}
     >
       {item.image !== undefined ? (
-        <img className="tile-picture" src={asset(item.image)} alt="" draggable={false} />
+        <img
+          className="tile-picture"
+          src={asset(item.image)}
+          srcSet={pictureSrcSet(item.image)}
+          sizes={`${Math.ceil(width)}px`}
+          alt=""
+          draggable={false}
+          decoding="async"
+        />
       ) : (
         <PlainPicture className="tile-plain" position={position} name={name} />
       )}

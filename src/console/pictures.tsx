@@ -6,6 +6,14 @@ export function asset(path: string): string {
   return import.meta.env.BASE_URL + path;
 }
 
+/**
+ * The item pictures come at 1000 px and at half that (NAME-half.png): a screen with one device
+ * pixel per CSS pixel decodes and draws a quarter of the pixels, which keeps carousel frames short.
+ */
+export function pictureSrcSet(image: string): string {
+  return `${asset(image.replace(/\.png$/, '-half.png'))} 500w, ${asset(image)} 1000w`;
+}
+
 // Bright grounds that stand out from the violet background and from each other, each fading
 // into a deeper shade of itself.
 const GROUNDS: ReadonlyArray<readonly [string, string]> = [
