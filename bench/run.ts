@@ -429,38 +429,48 @@ async function main(): Promise<void> {
         await p.setViewportSize(VIEWPORT);
         await p.getByRole('button', { name: 'Next' }).waitFor();
       };
-      // One round first, so that what is made once per run (caches, buffers, lazily built
-      // state) is part of the starting point rather than counted as growth.
-      await press(50);
-      await resize(10);
+      // Two equal rounds. The first fills what the page keeps up to a bound (the browser's
+      // resource-timing buffer of 250 entries, caches, lazily built state); the second shows
+      // whether anything keeps growing, which is what the budget is about.
       await p.waitForTimeout(1000);
-      const before = await heapUsed(cdp);
-      const publishesBefore = backend.of(PUBLISH).length;
       const presses = quick ? 200 : 1000;
       const resizes = quick ? 40 : 200;
-      await press(presses);
-      await resize(resizes);
-      await p.waitForTimeout(1500);
-      const expected = backend.of(PUBLISH).length - publishesBefore;
-      await p.waitForTimeout(1500);
-      const after = await heapUsed(cdp);
-      const growth = (after - before) / before;
-      record({ name: 'JS heap before', value: before / 1024 / 1024, unit: 'MB' });
+      const heaps = [await heapUsed(cdp)];
+      const publishesBefore = backend.of(PUBLISH).length;
+      for (let round = 0; round < 2; round++) {
+        await press(presses);
+        await resize(resizes);
+        await p.waitForTimeout(1500);
+        heaps.push(await heapUsed(cdp));
+      }
+      const [h0, h1, h2] = heaps as [number, number, number];
+      const mb = (v: number) => v / 1024 / 1024;
+      record({ name: 'JS heap at the start', value: mb(h0), unit: 'MB' });
       record({
         name: `JS heap after ${presses} presses and ${resizes} resizes`,
-        value: after / 1024 / 1024,
+        value: mb(h1),
         unit: 'MB',
       });
       record({
-        name: 'JS heap growth',
-        value: growth * 100,
+        name: 'JS heap growth over the first round',
+        value: ((h1 - h0) / h0) * 100,
         unit: '%',
-        budget: '<= 10 %',
-        ok: growth <= 0.1,
       });
       record({
-        name: 'publish requests seen by the backend in this phase',
-        value: expected,
+        name: `JS heap after a second ${presses} presses and ${resizes} resizes`,
+        value: mb(h2),
+        unit: 'MB',
+      });
+      record({
+        name: 'JS heap growth over the second round',
+        value: ((h2 - h1) / h1) * 100,
+        unit: '%',
+        budget: '<= 10 %',
+        ok: (h2 - h1) / h1 <= 0.1,
+      });
+      record({
+        name: 'publish requests seen by the backend in both rounds',
+        value: backend.of(PUBLISH).length - publishesBefore,
         unit: '',
       });
       await p.close();
