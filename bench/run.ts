@@ -113,9 +113,13 @@ async function coldStart(
 /** Installs in-page probes: press times (capture phase) and publish request start times. */
 async function installPressProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __presses: number[]; __sends: number[] };
+    const w = window as unknown as { __presses: number[]; __sends: number[]; __probe?: true };
     w.__presses = [];
     w.__sends = [];
+    // Listeners once per page: a second set would record every press and send twice, in orders
+    // that need not match, and pair presses with the wrong requests.
+    if (w.__probe) return;
+    w.__probe = true;
     performance.setResourceTimingBufferSize(100_000);
     window.addEventListener('pointerdown', (e) => w.__presses.push(e.timeStamp), { capture: true });
     new PerformanceObserver((list) => {
@@ -140,10 +144,13 @@ async function pressLatencies(page: Page, target: string, presses: number): Prom
       timeout: 30_000,
     },
   );
-  return page.evaluate(() => {
+  const latencies = await page.evaluate(() => {
     const w = window as unknown as { __presses: number[]; __sends: number[] };
     return w.__presses.map((p, i) => w.__sends[i]! - p);
   });
+  if (process.env.BENCH_DEBUG)
+    console.log(target, [...latencies].sort((a, b) => b - a).slice(0, 15));
+  return latencies;
 }
 
 async function frameStats(
