@@ -185,6 +185,18 @@ async function frameStats(
   };
 }
 
+/** Frames while the right arrow is pressed 50 times, 120 ms apart. */
+function stepFrames(page: Page): Promise<{ longest: number; over20: number; frames: number }> {
+  const next = page.getByRole('button', { name: 'Next' });
+  return frameStats(page, async () => {
+    for (let i = 0; i < 50; i++) {
+      await next.click();
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(400);
+  });
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   // DevTools keeps every console message's arguments while a client is attached (a user's
   // browser has none): drop them, or each logged answer would count as the app's growth.
@@ -350,17 +362,10 @@ async function main(): Promise<void> {
     {
       const p = await signedIn.newPage();
       await p.goto(ORIGIN + '/');
-      const next = p.getByRole('button', { name: 'Next' });
-      await next.waitFor();
+      await p.getByRole('button', { name: 'Next' }).waitFor();
       await p.waitForTimeout(300);
       await throttle(p, 4);
-      const steps = await frameStats(p, async () => {
-        for (let i = 0; i < 50; i++) {
-          await next.click();
-          await p.waitForTimeout(120);
-        }
-        await p.waitForTimeout(400);
-      });
+      const steps = await stepFrames(p);
       record({
         name: 'stepping 50 times, CPU x4: longest frame',
         value: steps.longest,
