@@ -220,6 +220,13 @@ describe('requests on the wire', () => {
     expect(req!.body).toBe('');
   });
 
+  test('a stored token that no header can carry fails the call instead of passing for a lost connection', async () => {
+    seed({ token: 'T\nX', channelname: 'lobby' });
+    await expect(Integration.getProfile()).rejects.toThrow(TypeError);
+    await expect(Integration.broadcastCommand('p')).rejects.toThrow(TypeError);
+    expect(received).toHaveLength(0);
+  });
+
   test('the app writes its header names in lower case', async () => {
     seed({ token: 'T' });
     answers.set(SIGN_IN, { status: 401 });

@@ -40,6 +40,8 @@ describe('decodingFor', () => {
     ['text/html; charset=utf8', 'iso-8859-1'],
     ['text/html; charset=utf-16', 'iso-8859-1'],
     ['text/html; charset=', 'iso-8859-1'],
+    ['application/json;', 'iso-8859-1'],
+    ['application/json;charset="UTF-8"', 'utf-8'],
   ])('%s decodes as %s', (contentType, expected) => {
     expect(decodingFor(contentType)).toBe(expected);
   });
@@ -53,6 +55,10 @@ describe('decodingFor', () => {
     'text/pl"ain',
     'a/b/c',
     '; charset=utf-8',
+    // The parameters must follow the grammar as well.
+    'application/json; charset',
+    'application/json; charset="utf-8',
+    'application/json; charset=utf-8 x',
   ])('the unparseable content type %j is an error', (contentType) => {
     expect(() => decodingFor(contentType)).toThrow(TypeError);
   });

@@ -33,16 +33,23 @@ const CHARSETS = new Map<string, Decoding>([
   ].map((n) => [n, 'us-ascii'] as const),
 ]);
 
-// The parser is lenient about what it accepts as a type, so the media type itself is checked.
-const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/;
+// The parser is lenient about what it accepts, so the whole header is checked first: a
+// type/subtype of tokens, then parameters as name=value, with the value quoted or a run without
+// blanks, semicolons or quotes (looser than a token: the charset names "iso_8859-1:1987" and
+// "iso_646.irv:1991" contain colons). Empty parameters and empty values are let through.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[^"\\\\]|\\\\.)*"';
+const MEDIA_TYPE = new RegExp(
+  `^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${QUOTED}|[^\\s;"]*))?)*[ \\t]*$`,
+);
 
 /** Which decoding the answer's content type asks for; anything unrecognised is ISO-8859-1. */
 export function decodingFor(contentType: string | undefined): Decoding {
   if (contentType === undefined) return 'iso-8859-1';
-  const parsed = parse(contentType);
-  if (!MEDIA_TYPE.test(parsed.type)) {
+  if (!MEDIA_TYPE.test(contentType.trim())) {
     throw new TypeError(`content-type is not a media type: ${JSON.stringify(contentType)}`);
   }
+  const parsed = parse(contentType);
   const charset = parsed.parameters.charset;
   return (charset === undefined ? undefined : CHARSETS.get(charset.toLowerCase())) ?? 'iso-8859-1';
 }

@@ -19,13 +19,23 @@ describe('classifyFetchError', () => {
     ['a browser network error', new TypeError('Failed to fetch'), 'socket'],
     ['a TimeoutError', new DOMException('timed out', 'TimeoutError'), 'timeout'],
     ['an AbortError', new DOMException('aborted', 'AbortError'), 'other'],
-    ...['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'UND_ERR_SOCKET'].map(
-      (code): [string, unknown, 'socket'] => [
-        `Node's ${code}`,
-        fetchFailed(nodeError(code)),
-        'socket',
-      ],
-    ),
+    ...[
+      'ECONNREFUSED',
+      'ECONNRESET',
+      'ENOTFOUND',
+      'EAI_AGAIN',
+      'EPIPE',
+      'ECONNABORTED',
+      'EHOSTUNREACH',
+      'EHOSTDOWN',
+      'ENETUNREACH',
+      'ENETDOWN',
+      'UND_ERR_SOCKET',
+    ].map((code): [string, unknown, 'socket'] => [
+      `Node's ${code}`,
+      fetchFailed(nodeError(code)),
+      'socket',
+    ]),
     ...[
       'ETIMEDOUT',
       'UND_ERR_CONNECT_TIMEOUT',

@@ -56,6 +56,11 @@ const SOCKET_CODES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'EPIPE',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
   'UND_ERR_SOCKET',
 ]);
 const TIMEOUT_CODES = new Set([
@@ -109,11 +114,14 @@ export function classifyFetchError(err: unknown, whileReadingBody = false): unkn
 /** fetch follows redirects itself; each request's connection handling is the HTTP layer's business. */
 export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const { timeoutMs } = transportSettings;
+  // Built before the call: a header value fetch refuses (a stored token with a line break, say)
+  // is a TypeError of our own request, not a connection failure.
+  const requestHeaders = new Headers(req.headers);
   let res: Response;
   try {
     res = await fetch(req.url, {
       method: req.method,
-      headers: req.headers,
+      headers: requestHeaders,
       ...(req.body === undefined ? {} : { body: req.body }),
       redirect: 'follow',
       // Every call must reach the backend: a cached profile or publish answer would be a lie.
@@ -189,7 +197,12 @@ export function nativeBodyBytes(
   contentType: string | undefined,
   status: number,
 ): Uint8Array {
-  const parsedByPlatform = (contentType ?? '').toLowerCase().includes('application/json');
+  // Android looks for the type case-sensitively, iOS after lower-casing it.
+  const type = contentType ?? '';
+  const parsedByPlatform =
+    Capacitor.getPlatform() === 'android'
+      ? type.includes('application/json')
+      : type.toLowerCase().includes('application/json');
   if (typeof data === 'string' && !parsedByPlatform && status < 400) return base64ToBytes(data);
   const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
   return new TextEncoder().encode(text);
