@@ -5,9 +5,11 @@ import type { Data } from '../data.ts';
 import { useScreenSize } from '../platform/screen.ts';
 import { requestLandscape } from '../platform/device.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
+import { useScreenAwake } from '../platform/keepAwake.ts';
 import { CarouselIcon, GridIcon } from '../platform/icons.tsx';
 import { PagerController } from '../platform/pager/controller.ts';
 import { isGridView } from './state.ts';
+import { keepScreenAwake } from './settings.ts';
 import { CarouselView } from './carouselView.tsx';
 import { GridView } from './gridView.tsx';
 import { asset } from './pictures.tsx';
@@ -68,6 +70,8 @@ export function MyHomePage() {
   const [carouselController] = useState(() => new PagerController());
   const [{ record, waiting }, follow] = useFollowedFetch();
   const showing = record !== undefined;
+  // On a stand for a whole show: the screen stays on for as long as the console is shown.
+  useScreenAwake(useAtomValue(keepScreenAwake));
 
   // Set-up runs once per console, however often React replays effects.
   const setUp = useRef(false);

@@ -1,0 +1,16 @@
+import { atom } from '../state.ts';
+import { readDeviceSetting, writeDeviceSetting } from '../platform/deviceSettings.ts';
+
+const KEEP_AWAKE = 'keepScreenAwake';
+
+// On unless this device was told otherwise: a remote on a stand must not go dark mid-show.
+const keepAwakeStored = atom(readDeviceSetting(KEEP_AWAKE) !== 'off');
+
+/** Whether the console keeps the screen on; remembered on this device across runs. */
+export const keepScreenAwake = atom(
+  (get) => get(keepAwakeStored),
+  (_get, set, on: boolean) => {
+    set(keepAwakeStored, on);
+    writeDeviceSetting(KEEP_AWAKE, on ? undefined : 'off');
+  },
+);
