@@ -2,13 +2,14 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { backendUrlFromEnv } from './scripts/backend-url.ts';
 import { appShell } from './scripts/app-shell.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Fails the build with a readable message when BACKEND_URL is not an acceptable origin.
 const backendUrl = backendUrlFromEnv();
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), ...appShell(backendUrl)],
+  plugins: [react(), ...appShell(backendUrl), precompress()],
   define: {
     __BACKEND_URL__: JSON.stringify(backendUrl),
   },

@@ -198,8 +198,9 @@ describe('built files', () => {
   test('the worker precaches every built asset and routes nothing to a cache at run time', async () => {
     const sw = await readFile(join(dist, 'sw.js'), 'utf8');
     const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
-    const assets = (await filesUnder(dist)).filter((f) =>
-      /^assets\/|^index\.html$|^icons\//.test(f),
+    // The .br and .gz copies are the same files in another encoding, chosen by the server.
+    const assets = (await filesUnder(dist)).filter(
+      (f) => /^assets\/|^index\.html$|^icons\//.test(f) && !/\.(?:br|gz)$/.test(f),
     );
     expect(assets.length).toBeGreaterThan(1);
     expect(assets.filter((f) => !precached.has(f))).toEqual([]);

@@ -87,10 +87,15 @@ function serveApp(app: FastifyInstance, distDir: string | null): void {
       root: distDir,
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files; each request gets the best one
+      // its accept-encoding takes, with vary: accept-encoding on every answer.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header(
           'cache-control',
-          HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          HASHED_ASSET.test(file.replace(/\.(?:br|gz)$/, ''))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });
