@@ -1,12 +1,7 @@
 // The dialog stack: alerts above every page, newest on top.
-import {
-  createContext,
-  useContext,
-  useLayoutEffect,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator } from './activity.tsx';
+import { ExternalStore, useExternalStore } from './externalStore.ts';
 
 export type DialogContent =
   { kind: 'message'; title: string; body: string } | { kind: 'busy'; title: string };
@@ -31,7 +26,8 @@ interface DialogEntry {
   readonly dismissible: boolean;
 }
 
-interface Bookkeeping {
+/** What the stack keeps of an open dialog besides what it draws. */
+interface TrackedDialog {
   readonly settle: () => void;
   /** Where focus goes back to when this dialog closes. */
   returnFocus: Element | null;
@@ -40,9 +36,9 @@ interface Bookkeeping {
 
 /** The stack behind the dialog host; screens see it only as a `DialogContext`. */
 export class DialogStack implements DialogContext {
-  private entries: readonly DialogEntry[] = [];
-  private books = new Map<number, Bookkeeping>();
-  private listeners = new Set<() => void>();
+  /** The dialogs on screen, bottom first. */
+  readonly entries = new ExternalStore<readonly DialogEntry[]>([]);
+  private tracked = new Map<number, TrackedDialog>();
   private nextId = 1;
   private focusedTop: number | undefined;
   /** Set when the top dialog closed: where focus goes once the change is on screen. */
@@ -55,28 +51,30 @@ export class DialogStack implements DialogContext {
     // Opened as another closes (within one task): hand focus back where that one would have.
     const returnFocus =
       this.pendingFocus ?? (typeof document === 'undefined' ? null : document.activeElement);
-    this.books.set(id, { settle, returnFocus, panel: null });
-    this.entries = [...this.entries, { id, content, dismissible: options.dismissible }];
-    this.notify();
+    this.tracked.set(id, { settle, returnFocus, panel: null });
+    this.entries.set([...this.entries.get(), { id, content, dismissible: options.dismissible }]);
     return { id, closed };
   }
 
   close(id: number): void {
-    const index = this.entries.findIndex((e) => e.id === id);
-    const book = this.books.get(id);
-    if (index < 0 || book === undefined) return;
-    const above = this.entries[index + 1];
-    const aboveBook = above && this.books.get(above.id);
-    if (aboveBook === undefined) {
-      this.pendingFocus = book.returnFocus;
-    } else if (aboveBook.returnFocus !== null && book.panel?.contains(aboveBook.returnFocus)) {
+    const entries = this.entries.get();
+    const index = entries.findIndex((e) => e.id === id);
+    const closing = this.tracked.get(id);
+    if (index < 0 || closing === undefined) return;
+    const above = entries[index + 1];
+    const aboveTracked = above && this.tracked.get(above.id);
+    if (aboveTracked === undefined) {
+      this.pendingFocus = closing.returnFocus;
+    } else if (
+      aboveTracked.returnFocus !== null &&
+      closing.panel?.contains(aboveTracked.returnFocus)
+    ) {
       // The dialog above would hand focus back into this one, which is going away.
-      aboveBook.returnFocus = book.returnFocus;
+      aboveTracked.returnFocus = closing.returnFocus;
     }
-    this.entries = this.entries.filter((e) => e.id !== id);
-    this.books.delete(id);
-    book.settle();
-    this.notify();
+    this.tracked.delete(id);
+    closing.settle();
+    this.entries.set(entries.filter((e) => e.id !== id));
   }
 
   /**
@@ -84,20 +82,20 @@ export class DialogStack implements DialogContext {
    * dialog was open, so the action is used up even when the top one stays.
    */
   dismissTop(): boolean {
-    const top = this.entries.at(-1);
+    const top = this.entries.get().at(-1);
     if (top === undefined) return false;
     if (top.dismissible) this.close(top.id);
     return true;
   }
 
   get isOpen(): boolean {
-    return this.entries.length > 0;
+    return this.entries.get().length > 0;
   }
 
   /** The host hands over each dialog's panel as it is drawn. */
   setPanel(id: number, panel: HTMLElement | null): void {
-    const book = this.books.get(id);
-    if (book !== undefined) book.panel = panel;
+    const dialog = this.tracked.get(id);
+    if (dialog !== undefined) dialog.panel = panel;
   }
 
   /**
@@ -105,7 +103,7 @@ export class DialogStack implements DialogContext {
    * goes back where it was before that dialog opened.
    */
   settleFocus(): void {
-    const top = this.entries.at(-1);
+    const top = this.entries.get().at(-1);
     if (top?.id === this.focusedTop) return;
     const previous = this.focusedTop;
     this.focusedTop = top?.id;
@@ -114,18 +112,7 @@ export class DialogStack implements DialogContext {
     this.pendingFocus = null;
     if (target instanceof HTMLElement && target.isConnected && !target.closest('[inert]'))
       target.focus();
-    else if (top !== undefined) this.books.get(top.id)?.panel?.focus();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): readonly DialogEntry[] => this.entries;
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
+    else if (top !== undefined) this.tracked.get(top.id)?.panel?.focus();
   }
 }
 
@@ -144,7 +131,7 @@ export function useDialogs(): DialogContext {
 
 /** Draws the stack above everything else; every dialog but the top one is inert. */
 export function DialogHost({ stack }: { stack: DialogStack }) {
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const entries = useExternalStore(stack.entries);
   useLayoutEffect(() => stack.settleFocus(), [entries, stack]);
 
   return (

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { DialogHost, DialogProvider, DialogStack } from './dialogs.tsx';
 import { onBackAction, platformKind } from './device.ts';
+import { ExternalStore, useExternalStore } from './externalStore.ts';
 
 export interface Navigator {
   /** Puts a full page above the others, with the platform's ordinary page transition. */
@@ -35,56 +36,47 @@ function historyDepth(state: unknown): number {
 }
 
 class PageStack implements Navigator {
-  private entries: readonly PageEntry[];
-  private listeners = new Set<() => void>();
+  /** The pages, bottom first, those on their way out included. */
+  readonly entries: ExternalStore<readonly PageEntry[]>;
   private nextKey = 1;
 
   constructor(home: ReactNode) {
-    this.entries = [{ key: 0, element: home, phase: 'shown' }];
+    this.entries = new ExternalStore<readonly PageEntry[]>([
+      { key: 0, element: home, phase: 'shown' },
+    ]);
   }
 
   /** Pages above the bottom one that are not on their way out. */
   get depth(): number {
-    return this.entries.filter((e) => e.phase !== 'leaving').length - 1;
+    return this.entries.get().filter((e) => e.phase !== 'leaving').length - 1;
   }
 
   push(page: ReactNode): void {
     const key = this.nextKey++;
-    this.entries = [...this.entries, { key, element: page, phase: 'entering' }];
-    history.pushState({ ...(history.state as object | null), [DEPTH_KEY]: this.depth }, '');
-    this.notify();
-    setTimeout(() => this.setPhase(key, 'shown'), PAGE_TRANSITION_MS);
+    const entries = [...this.entries.get(), { key, element: page, phase: 'entering' as const }];
+    const depth = entries.filter((e) => e.phase !== 'leaving').length - 1;
+    history.pushState({ ...(history.state as object | null), [DEPTH_KEY]: depth }, '');
+    this.entries.set(entries);
+    setTimeout(() => this.setPhase([key], 'shown'), PAGE_TRANSITION_MS);
   }
 
   /** Takes every page above `depth` off the stack; the bottom page always stays. */
   popTo(depth: number): void {
-    const live = this.entries.filter((e) => e.phase !== 'leaving');
-    const going = live.slice(Math.max(depth, 0) + 1);
+    const live = this.entries.get().filter((e) => e.phase !== 'leaving');
+    const going = live.slice(Math.max(depth, 0) + 1).map((e) => e.key);
     if (going.length === 0) return;
-    for (const e of going) this.setPhase(e.key, 'leaving', false);
-    this.notify();
+    this.setPhase(going, 'leaving');
     setTimeout(() => {
-      this.entries = this.entries.filter((e) => !going.some((g) => g.key === e.key));
-      this.notify();
+      this.entries.set(this.entries.get().filter((e) => !going.includes(e.key)));
     }, PAGE_TRANSITION_MS);
   }
 
-  private setPhase(key: number, phase: Phase, notify = true): void {
-    this.entries = this.entries.map((e) =>
-      e.key === key && e.phase !== 'leaving' ? { ...e, phase } : e,
+  private setPhase(keys: readonly number[], phase: Phase): void {
+    this.entries.set(
+      this.entries
+        .get()
+        .map((e) => (keys.includes(e.key) && e.phase !== 'leaving' ? { ...e, phase } : e)),
     );
-    if (notify) this.notify();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): readonly PageEntry[] => this.entries;
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -101,8 +93,8 @@ export function useNavigator(): Navigator {
 export function AppNavigator({ home }: { home: ReactNode }) {
   const [pages] = useState(() => new PageStack(home));
   const [dialogs] = useState(() => new DialogStack());
-  const entries = useSyncExternalStore(pages.subscribe, pages.snapshot);
-  const dialogOpen = useSyncExternalStore(dialogs.subscribe, () => dialogs.isOpen);
+  const entries = useExternalStore(pages.entries);
+  const dialogOpen = useSyncExternalStore(dialogs.entries.subscribe, () => dialogs.isOpen);
 
   useEffect(() => {
     // A reload starts again from the bottom page, whatever entry the history stood on.

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { ExternalStore, useExternalStore } from '../externalStore.ts';
 import { itemAt, nearestPage, slideScale, visiblePages, type PageRange } from './geometry.ts';
 import { browserClock, PagerMotion } from './motion.ts';
 import type { PagerController } from './controller.ts';
@@ -31,22 +32,15 @@ class PagerView {
   readonly motion: PagerMotion;
   readonly nodes = new Map<number, HTMLDivElement>();
   pageFraction: number;
-  range: PageRange;
-  #listeners = new Set<() => void>();
+  /** The pages in the document. */
+  readonly range: ExternalStore<PageRange>;
   #later: ReturnType<typeof setTimeout> | undefined;
 
   constructor(pageFraction: number) {
     this.pageFraction = pageFraction;
-    this.range = this.#around(visiblePages(0, pageFraction));
+    this.range = new ExternalStore(this.#around(visiblePages(0, pageFraction)));
     this.motion = new PagerMotion(browserClock, (position) => this.draw(position));
   }
-
-  subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  };
-
-  getRange = () => this.range;
 
   /** Called after every render: pages new to the document get their place before paint. */
   layout(pageFraction: number): void {
@@ -56,10 +50,11 @@ class PagerView {
 
   draw(position: number): void {
     const visible = visiblePages(position, this.pageFraction);
-    if (visible.first < this.range.first || visible.last > this.range.last) {
+    const range = this.range.get();
+    if (visible.first < range.first || visible.last > range.last) {
       // A page must be seen in this very frame (a fast drag): React renders it before paint.
       this.#publish(this.#around(visible));
-    } else if (!sameRange(this.#around(visible), this.range)) {
+    } else if (!sameRange(this.#around(visible), range)) {
       this.#later ??= setTimeout(() => {
         this.#later = undefined;
         this.#publish(this.#around(visiblePages(this.motion.position, this.pageFraction)));
@@ -78,9 +73,7 @@ class PagerView {
   }
 
   #publish(range: PageRange): void {
-    if (sameRange(range, this.range)) return;
-    this.range = range;
-    for (const l of this.#listeners) l();
+    if (!sameRange(range, this.range.get())) this.range.set(range);
   }
 }
 
@@ -91,7 +84,7 @@ class PagerView {
  */
 export function Pager({ controller, count, pageFraction, renderPage, label }: PagerProps) {
   const [view] = useState(() => new PagerView(pageFraction));
-  const range = useSyncExternalStore(view.subscribe, view.getRange);
+  const range = useExternalStore(view.range);
   const { motion } = view;
 
   useLayoutEffect(() => {
