@@ -5,6 +5,7 @@ import { backend } from './backend.ts';
 import { assignPictures, Data } from './data.ts';
 import { decodeBody } from './platform/charset.ts';
 import { encodeForm, FORM_CONTENT_TYPE } from './platform/form.ts';
+import { isObject, member, readJsonSource, type JsonSource } from './platform/json.ts';
 import { request, SocketFailure, TimeoutFailure, type HttpRequest } from './platform/http.ts';
 import { displayDialog, storage, type DialogContext } from './Theme/constant.tsx';
 
@@ -14,15 +15,6 @@ const PUBLISH = '/api/channel-mapping/sendPayload/publish';
 
 function isTransportFailure(err: unknown): err is SocketFailure | TimeoutFailure {
   return err instanceof SocketFailure || err instanceof TimeoutFailure;
-}
-
-function isObject(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A missing member counts as null. */
-function member(json: { readonly [key: string]: unknown }, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : null;
 }
 
 // The bearer value carries the four letters null when no token is stored.
@@ -45,59 +37,8 @@ function postForm(
 
 // ---- the text form of "user" ----
 //
-// Read straight from the answer's text rather than from JSON.parse's objects, which move
-// integer-like member names to the front and round long integers: the form keeps the members
-// in the answer's order and whole numbers digit for digit. The text has already passed
-// JSON.parse, so this reader only walks valid JSON.
-
-type Ordered =
-  | { kind: 'object'; members: Map<string, Ordered> }
-  | { kind: 'array'; items: Ordered[] }
-  | { kind: 'string'; value: string }
-  | { kind: 'number'; source: string }
-  | { kind: 'literal'; source: 'true' | 'false' | 'null' };
-
-const JSON_TOKEN =
-  /\s*(?:("(?:[^"\\]|\\.)*")|(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null)|([{}[\],:]))/y;
-
-function readOrdered(text: string): Ordered {
-  let pos = 0;
-  const next = (): RegExpExecArray => {
-    JSON_TOKEN.lastIndex = pos;
-    const m = JSON_TOKEN.exec(text);
-    if (!m) throw new SyntaxError(`unexpected JSON at ${pos}`);
-    pos = JSON_TOKEN.lastIndex;
-    return m;
-  };
-  const value = (m: RegExpExecArray): Ordered => {
-    const [, str, num, literal, punct] = m;
-    if (str !== undefined) return { kind: 'string', value: JSON.parse(str) as string };
-    if (num !== undefined) return { kind: 'number', source: num };
-    if (literal !== undefined)
-      return { kind: 'literal', source: literal as 'true' | 'false' | 'null' };
-    if (punct === '[') {
-      const items: Ordered[] = [];
-      for (let t = next(); t[4] !== ']'; t = next()) {
-        if (t[4] === ',') continue;
-        items.push(value(t));
-      }
-      return { kind: 'array', items };
-    }
-    if (punct === '{') {
-      // A repeated name keeps its first place and its last value, as JSON.parse does.
-      const members = new Map<string, Ordered>();
-      for (let t = next(); t[4] !== '}'; t = next()) {
-        if (t[4] === ',') continue;
-        const name = JSON.parse(t[1] ?? '') as string;
-        next(); // the colon
-        members.set(name, value(next()));
-      }
-      return { kind: 'object', members };
-    }
-    throw new SyntaxError(`unexpected ${punct} in JSON`);
-  };
-  return value(next());
-}
+// Read straight from the answer's text rather than from JSON.parse's objects: the form keeps the
+// members in the answer's order and whole numbers digit for digit.
 
 /** Written without fraction or exponent: its own digits. Anything else: a plain decimal. */
 function numberText(source: string): string {
@@ -116,7 +57,7 @@ function numberText(source: string): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-function renderOrdered(node: Ordered): string {
+function renderTextForm(node: JsonSource): string {
   switch (node.kind) {
     case 'string':
       return node.value;
@@ -125,9 +66,9 @@ function renderOrdered(node: Ordered): string {
     case 'literal':
       return node.source;
     case 'array':
-      return `[${node.items.map(renderOrdered).join(', ')}]`;
+      return `[${node.items.map(renderTextForm).join(', ')}]`;
     case 'object':
-      return `{${[...node.members].map(([name, inner]) => `${name}: ${renderOrdered(inner)}`).join(', ')}}`;
+      return `{${[...node.members].map(([name, inner]) => `${name}: ${renderTextForm(inner)}`).join(', ')}}`;
   }
 }
 
@@ -137,9 +78,9 @@ function renderOrdered(node: Ordered): string {
  * missing member renders as null.
  */
 export function memberTextForm(objectText: string, name: string): string {
-  const root = readOrdered(objectText);
+  const root = readJsonSource(objectText);
   const found = root.kind === 'object' ? root.members.get(name) : undefined;
-  return found === undefined ? 'null' : renderOrdered(found);
+  return found === undefined ? 'null' : renderTextForm(found);
 }
 
 export class Integration {

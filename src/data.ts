@@ -1,11 +1,7 @@
 // The records of the profile answer. Readers check every member's JSON kind before anything is
 // built, so a wrong kind fails with a TypeError and no half-made record reaches the caller.
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isObject, member, type JsonObject } from './platform/json.ts';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -16,11 +12,6 @@ function kindOf(value: unknown): string {
 function requireObject(value: unknown, what: string): JsonObject {
   if (!isObject(value)) throw new TypeError(`${what} must be a JSON object, got ${kindOf(value)}`);
   return value;
-}
-
-/** A member that is missing counts as null. */
-function member(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : null;
 }
 
 function optionalText(json: JsonObject, key: string): string | undefined {
