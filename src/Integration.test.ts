@@ -8,7 +8,8 @@ import { Data } from './data.ts';
 import { Integration, memberTextForm } from './Integration.ts';
 import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
 import { transportSettings } from './platform/http.ts';
-import { replaceStorageForTests, type SecureStore } from './platform/store/index.ts';
+import { replaceStorageForTests } from './platform/store/index.ts';
+import type { SecureStore, StoreKey } from './platform/store/types.ts';
 import { createMemoryStore } from './platform/store/memory.ts';
 
 const SIGN_IN = '/api/auth/local';
@@ -122,7 +123,7 @@ afterEach(() => {
   log.mockRestore();
 });
 
-const KEYS = ['jwt', 'token', 'user', 'channelname'];
+const KEYS: StoreKey[] = ['jwt', 'token', 'user', 'channelname'];
 async function entries(): Promise<Record<string, string | undefined>> {
   const out: Record<string, string | undefined> = {};
   for (const k of KEYS) {

@@ -1,13 +1,13 @@
 // A store that lives as long as the process: for tests, where no secure store exists.
-import type { SecureStore } from './index.ts';
+import type { SecureStore, StoreKey } from './types.ts';
 
 export function createMemoryStore(initial: Record<string, string> = {}) {
   const entries = new Map(Object.entries(initial));
   return {
-    async read(key: string): Promise<string | undefined> {
+    async read(key: StoreKey): Promise<string | undefined> {
       return entries.get(key);
     },
-    async write(key: string, value: string | undefined): Promise<void> {
+    async write(key: StoreKey, value: string | undefined): Promise<void> {
       if (value === undefined) entries.delete(key);
       else entries.set(key, value);
     },

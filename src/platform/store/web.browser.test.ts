@@ -91,13 +91,13 @@ describe('web secure store', () => {
     const name = freshName();
     const store = createWebStore({ dbName: name });
     await Promise.all([
-      store.write('k', 'a'),
-      store.write('k', 'b'),
-      store.write('k', undefined),
-      store.write('k', 'c'),
+      store.write('token', 'a'),
+      store.write('token', 'b'),
+      store.write('token', undefined),
+      store.write('token', 'c'),
     ]);
-    expect(await store.read('k')).toBe('c');
-    expect(await createWebStore({ dbName: name }).read('k')).toBe('c');
+    expect(await store.read('token')).toBe('c');
+    expect(await createWebStore({ dbName: name }).read('token')).toBe('c');
   });
 
   test("another tab's write replaces this tab's cached entry", async () => {

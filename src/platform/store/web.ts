@@ -5,7 +5,7 @@
 // Every broadcast reads two entries, and an IndexedDB read plus a decryption costs milliseconds,
 // so this run's decrypted entries stay in memory, written through on every write. Other tabs of
 // the origin hear of each write and forget their copy of that entry.
-import type { SecureStore } from './index.ts';
+import type { SecureStore, StoreKey } from './types.ts';
 
 export const DEFAULT_DB_NAME = 'orvanta-remote-secure-store';
 const ENTRIES = 'entries';
@@ -121,7 +121,7 @@ export function createWebStore(options: WebStoreOptions = {}) {
     return opened;
   }
 
-  async function readStored(key: string): Promise<string | undefined> {
+  async function readStored(key: StoreKey): Promise<string | undefined> {
     const { db, key: aes } = await open();
     const sealed: unknown = await requestResult(
       db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key),
@@ -136,7 +136,7 @@ export function createWebStore(options: WebStoreOptions = {}) {
     return utf8Decoder.decode(plain);
   }
 
-  async function writeStored(key: string, value: string | undefined): Promise<void> {
+  async function writeStored(key: StoreKey, value: string | undefined): Promise<void> {
     const { db, key: aes } = await open();
     let sealed: Sealed | undefined;
     if (value !== undefined) {
@@ -156,14 +156,14 @@ export function createWebStore(options: WebStoreOptions = {}) {
   }
 
   return {
-    async read(key: string): Promise<string | undefined> {
+    async read(key: StoreKey): Promise<string | undefined> {
       if (cache.has(key)) return cache.get(key);
       const seen = generation.get(key) ?? 0;
       const value = await readStored(key);
       if ((generation.get(key) ?? 0) === seen) cache.set(key, value);
       return value;
     },
-    write(key: string, value: string | undefined): Promise<void> {
+    write(key: StoreKey, value: string | undefined): Promise<void> {
       const done = writes.then(async () => {
         await writeStored(key, value);
         bump(key);
