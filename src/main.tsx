@@ -4,7 +4,7 @@ import '@fontsource/poppins/latin-700.css';
 import './styles.css';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appStore, atom, Provider } from './state.ts';
+import { appStore, atom, Provider, useStore } from './state.ts';
 import { themeData, themeStyle } from './Theme/theme.ts';
 import { storage } from './Theme/constant.tsx';
 import { Home } from './Authentication/gate.tsx';
@@ -18,7 +18,7 @@ export const APP_LOCALE = 'en-US';
 /** The application root: theme, locale, title and the session gate as its only screen. */
 export function MyApp() {
   // Read once, not subscribed: nothing ever builds the root again, so the theme stays as it is now.
-  const theme = appStore.get(themeData);
+  const theme = useStore().get(themeData);
   // A new one on every build; the root is built once, so the store is read once per start.
   const storedToken = atom(async () => (await storage.read('token')) ?? '');
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { appStore, atom, useAtomValue } from '../state.ts';
+import { atom, useAtomValue, useStore } from '../state.ts';
 import { displayDialog, isLoading } from '../Theme/constant.tsx';
 import { Integration } from '../Integration.ts';
 import { MyHomePage } from '../console/homePage.tsx';
@@ -16,6 +16,7 @@ export function LoginPage() {
     passwordController: atom(''),
     isPasswordHidden: atom(true),
   }));
+  const store = useStore();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const passwordHidden = useAtomValue(isPasswordHidden);
@@ -23,23 +24,23 @@ export function LoginPage() {
 
   useEffect(
     () =>
-      appStore.sub(isLoading, () => {
-        if (appStore.get(isLoading)) {
+      store.sub(isLoading, () => {
+        if (store.get(isLoading)) {
           busyDialog.current = dialogs.open(
             { kind: 'busy', title: 'Logging in' },
             { dismissible: false },
           ).id;
         }
       }),
-    [dialogs],
+    [store, dialogs],
   );
 
   const signIn = async () => {
     // The listener above opens the busy dialog as this lands.
-    appStore.set(isLoading, true);
+    store.set(isLoading, true);
     const busyId = busyDialog.current;
     const endAttempt = () => {
-      appStore.set(isLoading, false);
+      store.set(isLoading, false);
       if (busyId !== undefined) dialogs.close(busyId);
     };
 
@@ -47,8 +48,8 @@ export function LoginPage() {
     try {
       answer = await Integration.attemptLogIn(
         dialogs,
-        appStore.get(emailController),
-        appStore.get(passwordController),
+        store.get(emailController),
+        store.get(passwordController),
       );
     } catch (error) {
       endAttempt();
@@ -67,8 +68,8 @@ export function LoginPage() {
       void displayDialog(dialogs, 'Invalid credentials', 'Please try again');
       return;
     }
-    appStore.set(emailController, '');
-    appStore.set(passwordController, '');
+    store.set(emailController, '');
+    store.set(passwordController, '');
     await Integration.getProfile();
     navigator.push(<MyHomePage />);
   };
@@ -98,7 +99,7 @@ export function LoginPage() {
                 type="button"
                 className="icon-button"
                 aria-pressed={!passwordHidden}
-                onClick={() => appStore.set(isPasswordHidden, !appStore.get(isPasswordHidden))}
+                onClick={() => store.set(isPasswordHidden, !store.get(isPasswordHidden))}
               >
                 <CrossedEyeIcon color="#000" opacity={0.54} />
                 {/* Named by content, not aria-label, so it is never taken for the field's label. */}

@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { appStore } from '../state.ts';
+import { useStore, type AppStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
 import type { PagerController } from '../platform/pager/controller.ts';
 import { itemAt, linear } from '../platform/pager/geometry.ts';
 import { Pager } from '../platform/pager/pager.tsx';
 import { lightImpact } from '../platform/haptics.ts';
-import { currCarouselIndex } from './state.ts';
+import { currCarouselIndex } from './viewState.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { pressFeedback } from './press.ts';
 import './carouselView.css';
@@ -19,6 +19,7 @@ const STEP_MS = 300;
  * nothing and fetches nothing. Nobody waits for the animation or the broadcast.
  */
 export function stepCarousel(
+  store: AppStore,
   items: readonly TriggerItems[],
   controller: PagerController,
   direction: 1 | -1,
@@ -29,26 +30,31 @@ export function stepCarousel(
   // An empty list has no item to send; the carousel still moves over its empty pages.
   if (n === 0) return;
   // An index stepped on a longer list is brought into this one before stepping from it.
-  const i = itemAt(appStore.get(currCarouselIndex), n);
-  if (direction > 0) appStore.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
-  else appStore.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
-  const j = appStore.get(currCarouselIndex);
+  const i = itemAt(store.get(currCarouselIndex), n);
+  if (direction > 0) store.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
+  else store.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
+  const j = store.get(currCarouselIndex);
   void Integration.broadcastCommand(items[j]?.payload);
   lightImpact();
 }
 
 interface CarouselViewProps {
   items: readonly TriggerItems[];
-  W: number;
-  H: number;
+  screenWidth: number;
+  screenHeight: number;
   controller: PagerController;
 }
 
-export function CarouselView({ items, W, H, controller }: CarouselViewProps) {
+export function CarouselView({ items, screenWidth, screenHeight, controller }: CarouselViewProps) {
+  const store = useStore();
+  const step = (direction: 1 | -1) => stepCarousel(store, items, controller, direction);
   return (
     <div className="carousel-row">
-      <Arrow side="left" width={0.03 * W} onPress={() => stepCarousel(items, controller, -1)} />
-      <div className="carousel-frame" style={{ height: 0.65 * H, margin: `0 ${0.05 * W}px` }}>
+      <Arrow side="left" width={0.03 * screenWidth} onPress={() => step(-1)} />
+      <div
+        className="carousel-frame"
+        style={{ height: 0.65 * screenHeight, margin: `0 ${0.05 * screenWidth}px` }}
+      >
         <Pager
           controller={controller}
           count={items.length}
@@ -57,7 +63,7 @@ export function CarouselView({ items, W, H, controller }: CarouselViewProps) {
           renderPage={(k) => <Slide item={items[k]} position={k} />}
         />
       </div>
-      <Arrow side="right" width={0.03 * W} onPress={() => stepCarousel(items, controller, 1)} />
+      <Arrow side="right" width={0.03 * screenWidth} onPress={() => step(1)} />
     </div>
   );
 }

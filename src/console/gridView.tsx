@@ -10,9 +10,9 @@ const GAP = 20;
 // The console's content is inset this far from every edge of the screen.
 const INSET = 32;
 
-/** Tile size for a grid G high: two rows with one gap between them, tiles 4:5. */
-export function tileSize(G: number): { width: number; height: number } {
-  const height = G < GAP ? 0 : (G - GAP) / 2;
+/** Tile size for a grid this high: two rows with one gap between them, tiles 4:5. */
+export function tileSize(gridHeight: number): { width: number; height: number } {
+  const height = gridHeight < GAP ? 0 : (gridHeight - GAP) / 2;
   return { width: height / 1.25, height };
 }
 
@@ -22,12 +22,19 @@ function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
 }
 
 /** All items as tiles in two rows; a tap sends that item's payload and changes nothing else. */
-export function GridView({ items, H }: { items: readonly TriggerItems[]; H: number }) {
-  // What the header (0.1 H) and the gap (0.05 H) leave of the content's height.
-  const G = Math.max(0, H - 2 * INSET - 0.15 * H);
-  const tile = tileSize(G);
+export function GridView({
+  items,
+  screenHeight,
+}: {
+  items: readonly TriggerItems[];
+  screenHeight: number;
+}) {
+  // What the header (a tenth of the screen's height) and the gap (a twentieth) leave of the
+  // content's height.
+  const gridHeight = Math.max(0, screenHeight - 2 * INSET - 0.15 * screenHeight);
+  const tile = tileSize(gridHeight);
   return (
-    <div className="grid-scroller" style={{ height: G }} onWheel={wheelSideways}>
+    <div className="grid-scroller" style={{ height: gridHeight }} onWheel={wheelSideways}>
       <div
         className="grid"
         style={{
@@ -37,7 +44,13 @@ export function GridView({ items, H }: { items: readonly TriggerItems[]; H: numb
         }}
       >
         {items.map((item, k) => (
-          <Tile key={k} item={item} position={k} width={tile.width} fontSize={0.035 * H} />
+          <Tile
+            key={k}
+            item={item}
+            position={k}
+            width={tile.width}
+            fontSize={0.035 * screenHeight}
+          />
         ))}
       </div>
     </div>

@@ -4,11 +4,14 @@
 import { act, type ReactNode, StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { appStore, Provider } from '../state.ts';
+import { createAppStore, Provider, type AppStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
-import { currCarouselIndex, isGridView } from './state.ts';
+import { isGridView } from './viewState.ts';
 import { MyHomePage } from './homePage.tsx';
+
+// React warns about act() outside an environment that declares itself a test one.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function record(...names: string[]): Data {
   const items = names.map((n) => new TriggerItems(n, n.toLowerCase()));
@@ -16,12 +19,12 @@ function record(...names: string[]): Data {
   return new Data(new Profile('ann@example.com', 'lobby'), items);
 }
 
+let store: AppStore;
 let fetches: Array<{ resolve: (d: Data) => void; reject: (e: unknown) => void }>;
 let broadcasts: Array<string | undefined>;
 
 beforeEach(() => {
-  appStore.set(isGridView, false);
-  appStore.set(currCarouselIndex, 0);
+  store = createAppStore();
   fetches = [];
   broadcasts = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
@@ -41,7 +44,7 @@ afterEach(() => {
 function App({ children }: { children?: ReactNode }) {
   return (
     <StrictMode>
-      <Provider store={appStore}>
+      <Provider store={store}>
         <MyHomePage />
         {children}
       </Provider>
@@ -60,22 +63,22 @@ describe('builds that fetch', () => {
     // The screen that shows the console renders again for its own reasons: no new build.
     view.rerender(<App>{'other content'}</App>);
     await answer(0, record('Keynote'));
-    expect(screen.getByText('System Name')).toBeTruthy();
+    expect(screen.queryByText('System Name')).not.toBeNull();
     expect(fetches).toHaveLength(1);
   });
 
   test('a change of view while a record is shown fetches; one while loading does not', async () => {
     render(<App />);
-    act(() => appStore.set(isGridView, true));
+    act(() => store.set(isGridView, true));
     expect(fetches).toHaveLength(1);
     await answer(0, record('Keynote'));
     // The record arrived with the grid already chosen: still no build of its own.
     expect(fetches).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Keynote' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Keynote' })).not.toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Card View' }));
     expect(fetches).toHaveLength(2);
-    expect(appStore.get(isGridView)).toBe(false);
+    expect(store.get(isGridView)).toBe(false);
   });
 
   test('a change of window size fetches once more', async () => {
@@ -96,7 +99,7 @@ describe('builds that fetch', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
     expect(broadcasts).toEqual(['match day', 'keynote']);
-    act(() => appStore.set(isGridView, true));
+    act(() => store.set(isGridView, true));
     await answer(1, record('Keynote', 'Match Day'));
     fireEvent.click(screen.getByRole('button', { name: 'Match Day' }));
     expect(broadcasts).toEqual(['match day', 'keynote', 'match day']);
@@ -112,10 +115,10 @@ test('only the latest fetch reaches the screen, and its error brings back the lo
   expect(fetches).toHaveLength(3);
   const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await act(async () => fetches[2]!.reject(new TypeError('no data')));
-  expect(screen.getByText('Fetching Data...')).toBeTruthy();
+  expect(screen.queryByText('Fetching Data...')).not.toBeNull();
   // The earlier fetch completing now changes nothing.
   await answer(1, record('Late'));
-  expect(screen.getByText('Fetching Data...')).toBeTruthy();
+  expect(screen.queryByText('Fetching Data...')).not.toBeNull();
   expect(screen.queryByText('Late')).toBeNull();
   expect(logged).toHaveBeenCalled();
 });

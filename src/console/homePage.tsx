@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appStore, useAtomValue } from '../state.ts';
+import { useAtomValue, useStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import type { Data } from '../data.ts';
 import { useScreenSize } from '../platform/screen.ts';
@@ -8,26 +8,26 @@ import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { useScreenAwake } from '../platform/keepAwake.ts';
 import { CarouselIcon, GridIcon } from '../platform/icons.tsx';
 import { PagerController } from '../platform/pager/controller.ts';
-import { isGridView } from './state.ts';
+import { isGridView } from './viewState.ts';
 import { keepScreenAwake } from './settings.ts';
 import { CarouselView } from './carouselView.tsx';
 import { GridView } from './gridView.tsx';
 import { asset } from './pictures.tsx';
 import './homePage.css';
 
-/** What the content shows: nothing yet (loading), or the record of the latest followed fetch. */
-interface Followed {
+/** What the content shows: nothing yet (loading), or the record of the latest fetch. */
+interface LatestFetch {
   record: Data | undefined;
   /** A fetch is under way whose outcome will replace the record. */
   waiting: boolean;
 }
 
 /**
- * Follows one profile fetch at a time: each new one takes the place of the one before, whose
- * outcome, when it comes, no longer reaches the screen (it still runs to its end).
+ * Profile fetches where the latest one wins: each new one takes the place of the one before,
+ * whose outcome, when it comes, no longer reaches the screen (it still runs to its end).
  */
-function useFollowedFetch(): [Followed, () => void] {
-  const [state, setState] = useState<Followed>({ record: undefined, waiting: false });
+function useLatestFetch(): [LatestFetch, () => void] {
+  const [state, setState] = useState<LatestFetch>({ record: undefined, waiting: false });
   const latest = useRef(0);
   const alive = useRef(true);
 
@@ -38,7 +38,7 @@ function useFollowedFetch(): [Followed, () => void] {
     };
   }, []);
 
-  const follow = useCallback(() => {
+  const fetchProfile = useCallback(() => {
     const ticket = ++latest.current;
     const current = () => alive.current && latest.current === ticket;
     setState((s) => (s.waiting ? s : { ...s, waiting: true }));
@@ -60,15 +60,15 @@ function useFollowedFetch(): [Followed, () => void] {
     );
   }, []);
 
-  return [state, follow];
+  return [state, fetchProfile];
 }
 
 /** The trigger console: header with the view switch, and the items as a carousel or a grid. */
 export function MyHomePage() {
-  const { width: W, height: H } = useScreenSize();
+  const { width: screenWidth, height: screenHeight } = useScreenSize();
   const grid = useAtomValue(isGridView);
   const [carouselController] = useState(() => new PagerController());
-  const [{ record, waiting }, follow] = useFollowedFetch();
+  const [{ record, waiting }, fetchProfile] = useLatestFetch();
   const showing = record !== undefined;
   // On a stand for a whole show: the screen stays on for as long as the console is shown.
   useScreenAwake(useAtomValue(keepScreenAwake));
@@ -83,14 +83,15 @@ export function MyHomePage() {
 
   // A build fetches the profile: the first display, every change of the window's size, and a
   // change of view while a record is shown. Anything else that renders again fetches nothing.
-  const built = useRef<{ W: number; H: number; grid: boolean } | undefined>(undefined);
+  const built = useRef<{ width: number; height: number; grid: boolean } | undefined>(undefined);
   useEffect(() => {
     const last = built.current;
-    const firstOrResized = last === undefined || last.W !== W || last.H !== H;
+    const firstOrResized =
+      last === undefined || last.width !== screenWidth || last.height !== screenHeight;
     const viewChanged = last !== undefined && last.grid !== grid && showing;
-    built.current = { W, H, grid };
-    if (firstOrResized || viewChanged) follow();
-  }, [W, H, grid, showing, follow]);
+    built.current = { width: screenWidth, height: screenHeight, grid };
+    if (firstOrResized || viewChanged) fetchProfile();
+  }, [screenWidth, screenHeight, grid, showing, fetchProfile]);
 
   let content;
   if (record === undefined) {
@@ -99,19 +100,28 @@ export function MyHomePage() {
     const items = record.triggerItems;
     content = (
       <>
-        <header className="console-header" style={{ height: 0.1 * H }}>
-          <h1 className="console-heading" style={{ fontSize: 0.07 * H }}>
+        <header className="console-header" style={{ height: 0.1 * screenHeight }}>
+          <h1 className="console-heading" style={{ fontSize: 0.07 * screenHeight }}>
             System Name
           </h1>
-          <ViewSwitch grid={grid} W={W} H={H} />
+          <ViewSwitch grid={grid} screenWidth={screenWidth} screenHeight={screenHeight} />
         </header>
-        <div style={{ height: 0.05 * H, flex: 'none' }} />
+        <div style={{ height: 0.05 * screenHeight, flex: 'none' }} />
         {items === undefined ? (
-          <TriggersUnavailable waiting={waiting} onRetry={follow} H={H} />
+          <TriggersUnavailable
+            waiting={waiting}
+            onRetry={fetchProfile}
+            screenHeight={screenHeight}
+          />
         ) : grid ? (
-          <GridView items={items} H={H} />
+          <GridView items={items} screenHeight={screenHeight} />
         ) : (
-          <CarouselView items={items} W={W} H={H} controller={carouselController} />
+          <CarouselView
+            items={items}
+            screenWidth={screenWidth}
+            screenHeight={screenHeight}
+            controller={carouselController}
+          />
         )}
       </>
     );
@@ -136,7 +146,16 @@ function LoadingView() {
   );
 }
 
-function ViewSwitch({ grid, W, H }: { grid: boolean; W: number; H: number }) {
+function ViewSwitch({
+  grid,
+  screenWidth,
+  screenHeight,
+}: {
+  grid: boolean;
+  screenWidth: number;
+  screenHeight: number;
+}) {
+  const store = useStore();
   const caption = grid ? 'Card View' : 'Grid View';
   const Icon = grid ? CarouselIcon : GridIcon;
   return (
@@ -144,13 +163,13 @@ function ViewSwitch({ grid, W, H }: { grid: boolean; W: number; H: number }) {
       type="button"
       className="view-switch"
       style={{
-        height: 0.1 * H,
-        fontSize: 0.02 * W,
+        height: 0.1 * screenHeight,
+        fontSize: 0.02 * screenWidth,
         backgroundImage: `url(${asset('assets/images/grey_button2x.png')})`,
       }}
-      onClick={() => appStore.set(isGridView, !appStore.get(isGridView))}
+      onClick={() => store.set(isGridView, !store.get(isGridView))}
     >
-      <Icon size={0.02 * W} />
+      <Icon size={0.02 * screenWidth} />
       <span>{caption}</span>
     </button>
   );
@@ -160,17 +179,17 @@ function ViewSwitch({ grid, W, H }: { grid: boolean; W: number; H: number }) {
 function TriggersUnavailable({
   waiting,
   onRetry,
-  H,
+  screenHeight,
 }: {
   waiting: boolean;
   onRetry: () => void;
-  H: number;
+  screenHeight: number;
 }) {
   return (
     <div
       className="console-unavailable"
       role="status"
-      style={{ fontSize: Math.max(14, 0.035 * H) }}
+      style={{ fontSize: Math.max(14, 0.035 * screenHeight) }}
     >
       <p>Your triggers could not be loaded.</p>
       <button type="button" onClick={onRetry} disabled={waiting} aria-busy={waiting}>

@@ -14,9 +14,9 @@ export function pictureSrcSet(image: string): string {
   return `${asset(image.replace(/\.png$/, '-half.png'))} 500w, ${asset(image)} 1000w`;
 }
 
-// Bright grounds that stand out from the violet background and from each other, each fading
-// into a deeper shade of itself.
-const GROUNDS: ReadonlyArray<readonly [string, string]> = [
+// Bright colours that stand out from the violet background and from each other, each paired
+// with the deeper shade of itself it fades into.
+const PLAIN_GRADIENT_STOPS: ReadonlyArray<readonly [string, string]> = [
   ['#0fa3a3', '#08595f'],
   ['#ff7a45', '#8f3a24'],
   ['#2bb673', '#17633f'],
@@ -27,15 +27,15 @@ const GROUNDS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /**
- * A ground for an item without a picture, from its position alone, so the same item keeps its
- * colour between builds and neighbours differ.
+ * The background of an item without a picture, from its position alone, so the same item keeps
+ * its colour between builds and neighbours differ.
  */
-export function plainGround(position: number): string {
-  const [light, deep] = GROUNDS[position % GROUNDS.length]!;
+export function plainBackground(position: number): string {
+  const [light, deep] = PLAIN_GRADIENT_STOPS[position % PLAIN_GRADIENT_STOPS.length]!;
   return `linear-gradient(160deg, ${light}, ${deep})`;
 }
 
-/** The big letter drawn on a plain ground; none for an item without a name. */
+/** The big letter drawn on a plain background; none for an item without a name. */
 function initialOf(name: string | undefined): string {
   const first = name?.trim().codePointAt(0);
   return first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
@@ -46,7 +46,7 @@ export function accessibleName(caption: string | undefined): string {
   return caption === undefined || caption.trim() === '' ? 'Unnamed trigger' : caption;
 }
 
-/** The ground of its own that an item without a picture gets, with its initial on it. */
+/** The background of its own that an item without a picture gets, with its initial on it. */
 export function PlainPicture({
   className,
   position,
@@ -59,7 +59,7 @@ export function PlainPicture({
   return (
     <div
       className={`plain-picture ${className}`}
-      style={{ background: plainGround(position) }}
+      style={{ background: plainBackground(position) }}
       aria-hidden="true"
     >
       {initialOf(name)}
