@@ -1,13 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './config.ts';
-import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from './passwords.ts';
-import { DEFAULT_RATE_LIMITS } from './server.ts';
+import { DEFAULT_SCRYPT_COST, MAX_WAITING, hashPassword, verifyPassword } from './passwords.ts';
+import { DEFAULT_SIGN_IN_POLICIES } from './rate-limit.ts';
 import { SECRET_FILE } from './tokens.ts';
 import {
   FORM,
+  ManualClock,
   profile,
   signIn,
   startTestServer,
@@ -219,55 +220,208 @@ function sign(header: { alg?: string }, claims: Record<string, unknown>, key: Ui
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', ...header }).sign(key);
 }
 
-describe('failed sign-ins are limited', () => {
-  const { account, address } = DEFAULT_RATE_LIMITS;
+describe('failed sign-ins', () => {
+  const { accountAtAddress, account, address } = DEFAULT_SIGN_IN_POLICIES;
   let r: TestServer;
+  let mono: ManualClock;
+  let from: (ip: string) => Record<string, string>;
   beforeAll(async () => {
-    r = await startTestServer();
+    mono = new ManualClock();
+    // Behind a proxy on this machine, so each test can sign in from addresses of its own.
+    r = await startTestServer({ monotonicNow: mono.now, trustProxy: ['127.0.0.1'] });
     await r.addUser('ann@example.com', PASSWORD);
+    from = (ip) => ({ 'x-forwarded-for': ip });
   });
   afterAll(() => r.close());
+  // Every test starts with forgotten failures.
+  afterEach(() => mono.advance(60 * 60_000));
+
+  const statusOf = async (email: string, password: string, ip: string) =>
+    (await signIn(r.url, email, password, from(ip))).status;
 
   test.each(['ann@example.com', 'nobody@example.com'])(
-    'per account (%s) until the window has passed, the right password included',
+    'from one address make the next attempt on %s wait, longer each time',
     async (email) => {
-      for (let i = 0; i < account.max; i++) {
-        expect((await signIn(r.url, email, 'wrong')).status).toBe(400);
+      for (let i = 0; i < accountAtAddress.free; i++) {
+        expect(await statusOf(email, 'wrong', '10.1.0.1')).toBe(400);
       }
-      const refused = await signIn(r.url, email.toUpperCase(), PASSWORD);
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBe(account.windowMs / 1000);
-      r.clock.advance(account.windowMs - 1);
-      expect((await signIn(r.url, email, PASSWORD)).status).toBe(429);
-      r.clock.advance(1);
-      expect((await signIn(r.url, email, PASSWORD)).status).toBe(
-        email.startsWith('ann') ? 200 : 400,
-      );
+      for (const wait of [1, 2, 4, 8]) {
+        const refused = await signIn(r.url, email.toUpperCase(), PASSWORD, from('10.1.0.1'));
+        expect(refused.status).toBe(429);
+        expect(refused.headers.get('retry-after')).toBe(String(wait));
+        expect(await refused.json()).toEqual({ error: expect.any(String) });
+        mono.advance(wait * 1000 - 1);
+        expect(await statusOf(email, PASSWORD, '10.1.0.1')).toBe(429);
+        mono.advance(1);
+        expect(await statusOf(email, 'wrong', '10.1.0.1')).toBe(400);
+      }
+      mono.advance(16_000);
+      expect(await statusOf(email, PASSWORD, '10.1.0.1')).toBe(email.startsWith('ann') ? 200 : 400);
     },
   );
 
-  test('per account, also when the guesses arrive all at once', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 3 * account.max }, () => signIn(r.url, 'ann@example.com', 'wrong')),
-    );
-    const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 400)).toHaveLength(account.max);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(2 * account.max);
-    r.clock.advance(account.windowMs);
-  });
-
-  test('per client address across accounts', async () => {
-    for (let i = 0; i < address.max; i++) {
-      expect((await signIn(r.url, `guess${i}@example.com`, 'wrong')).status).toBe(400);
+  test('from one address do not keep the owner out from another', async () => {
+    for (let i = 0; i < accountAtAddress.free + 3; i++) {
+      mono.advance(60_000);
+      expect(await statusOf('ann@example.com', 'wrong', '10.2.0.1')).toBe(400);
     }
-    expect((await signIn(r.url, 'ann@example.com', PASSWORD)).status).toBe(429);
-    r.clock.advance(address.windowMs);
-    expect((await signIn(r.url, 'ann@example.com', PASSWORD)).status).toBe(200);
+    expect(await statusOf('ann@example.com', 'wrong', '10.2.0.1')).toBe(429);
+    expect(await statusOf('ann@example.com', PASSWORD, '10.2.0.2')).toBe(200);
   });
 
-  test('does not count accepted sign-ins', async () => {
-    for (let i = 0; i < 2 * account.max; i++) {
-      expect((await signIn(r.url, 'ann@example.com', PASSWORD)).status).toBe(200);
+  test('spread over many addresses slow the account down', async () => {
+    for (let i = 0; i < account.free; i++) {
+      expect(await statusOf('ann@example.com', 'wrong', `10.3.0.${i}`)).toBe(400);
+    }
+    const refused = await signIn(r.url, 'ann@example.com', PASSWORD, from('10.3.1.1'));
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('1');
+    mono.advance(1000);
+    expect(await statusOf('ann@example.com', PASSWORD, '10.3.1.1')).toBe(200);
+    // A right password clears the account's count.
+    expect(await statusOf('ann@example.com', 'wrong', '10.3.1.2')).toBe(400);
+  });
+
+  test('from one address across accounts slow that address down, signing in or not', async () => {
+    for (let i = 0; i < address.free; i++) {
+      expect(await statusOf(`guess${i}@example.com`, 'wrong', '10.4.0.1')).toBe(400);
+    }
+    expect(await statusOf('ann@example.com', PASSWORD, '10.4.0.1')).toBe(429);
+    mono.advance(1000);
+    expect(await statusOf('ann@example.com', PASSWORD, '10.4.0.1')).toBe(200);
+    // Signing in to one's own account does not buy more guesses at others.
+    expect(await statusOf('guess0@example.com', 'wrong', '10.4.0.1')).toBe(400);
+    expect(await statusOf('guess1@example.com', 'wrong', '10.4.0.1')).toBe(429);
+    expect(await statusOf('ann@example.com', PASSWORD, '10.4.0.9')).toBe(200);
+  });
+
+  test('all at once are counted as they run: none slips past, no right one is refused', async () => {
+    const wrong = await Promise.all(
+      Array.from({ length: 3 * accountAtAddress.free }, () =>
+        statusOf('ann@example.com', 'wrong', '10.5.0.1'),
+      ),
+    );
+    expect(wrong.filter((s) => s === 400)).toHaveLength(accountAtAddress.free);
+    expect(wrong.filter((s) => s === 429)).toHaveLength(2 * accountAtAddress.free);
+
+    const right = await Promise.all(
+      Array.from({ length: 10 }, () => statusOf('ann@example.com', PASSWORD, '10.5.0.2')),
+    );
+    expect(right).toEqual(Array(10).fill(200));
+  });
+
+  test('accepted ones are not counted', async () => {
+    for (let i = 0; i < 2 * address.free; i++) {
+      expect(await statusOf('ann@example.com', PASSWORD, '10.6.0.1')).toBe(200);
+    }
+  });
+
+  test('are forgotten an hour after the last one', async () => {
+    for (let i = 0; i < accountAtAddress.free; i++) {
+      await statusOf('ann@example.com', 'wrong', '10.7.0.1');
+    }
+    mono.advance(accountAtAddress.forgetMs - 1);
+    expect(await statusOf('ann@example.com', 'wrong', '10.7.0.1')).toBe(400);
+    expect(await statusOf('ann@example.com', 'wrong', '10.7.0.1')).toBe(429);
+    mono.advance(accountAtAddress.forgetMs);
+    expect(await statusOf('ann@example.com', 'wrong', '10.7.0.1')).toBe(400);
+  });
+
+  test('wait the same when the wall clock is set back a day', async () => {
+    for (let i = 0; i < accountAtAddress.free; i++) {
+      await statusOf('ann@example.com', 'wrong', '10.8.0.1');
+    }
+    const wall = r.clock.ms;
+    try {
+      r.clock.advance(-24 * 60 * 60_000);
+      const refused = await signIn(r.url, 'ann@example.com', PASSWORD, from('10.8.0.1'));
+      expect(refused.headers.get('retry-after')).toBe('1');
+      mono.advance(1000);
+      expect(await statusOf('ann@example.com', PASSWORD, '10.8.0.1')).toBe(200);
+    } finally {
+      r.clock.ms = wall;
+    }
+  });
+
+  test('count per connecting address when no proxy is trusted', async () => {
+    const direct = await startTestServer({ monotonicNow: mono.now });
+    try {
+      for (let i = 0; i < address.free; i++) {
+        const ip = `10.9.0.${i}`;
+        expect((await signIn(direct.url, `x${i}@example.com`, 'wrong', from(ip))).status).toBe(400);
+      }
+      expect((await signIn(direct.url, 'y@example.com', 'wrong', from('10.9.1.1'))).status).toBe(
+        429,
+      );
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
+describe('sign-in posts', () => {
+  const SELF = 'self';
+  let o: TestServer;
+  beforeAll(async () => {
+    o = await startTestServer({ corsOrigins: ['http://localhost:5173'] });
+    await o.addUser('ann@example.com', PASSWORD);
+  });
+  afterAll(() => o.close());
+
+  test.each<[string, Record<string, string>, number]>([
+    ['from a client that is not a browser', {}, 200],
+    ['from the app on the same origin', { 'sec-fetch-site': 'same-origin', origin: SELF }, 200],
+    ['from an older browser on the same origin', { origin: SELF }, 200],
+    [
+      'from an allowed origin',
+      { 'sec-fetch-site': 'same-site', origin: 'http://localhost:5173' },
+      200,
+    ],
+    ['from the iOS app', { origin: 'capacitor://localhost' }, 200],
+    ['from the Android app', { 'sec-fetch-site': 'cross-site', origin: 'https://localhost' }, 200],
+    [
+      'from a form on another site',
+      { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      403,
+    ],
+    ['from another site in an older browser', { origin: 'https://evil.example' }, 403],
+    [
+      'from a sibling site not allowed',
+      { 'sec-fetch-site': 'same-site', origin: 'http://localhost:5174' },
+      403,
+    ],
+    ['from a sandboxed frame', { 'sec-fetch-site': 'cross-site', origin: 'null' }, 403],
+    ['from another site hiding its origin', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])('%s are answered %i', async (_name, headers, status) => {
+    if (headers.origin === SELF) headers = { ...headers, origin: o.url };
+    const answer = await signIn(o.url, 'ann@example.com', PASSWORD, headers);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(await answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  test('refused as cross-site cost the owner no attempts', async () => {
+    const evil = { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' };
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(o.url, 'ann@example.com', 'wrong', evil)).status).toBe(403);
+    }
+    expect((await signIn(o.url, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  test.each([
+    ['an identifier', 'a'.repeat(245) + '@example.com', PASSWORD],
+    ['a password', 'ann@example.com', 'p'.repeat(1025)],
+    ['a 60 KB identifier', 'a'.repeat(60_000), PASSWORD],
+  ])('with %s too long are refused before any counting or derivation', async (_n, id, pw) => {
+    // At this cost a hundred derivations would overflow the queue and be answered 503.
+    const slow = await startTestServer({ scryptCost: { N: 2 ** 15, r: 8, p: 1 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () => signIn(slow.url, id, pw)),
+      );
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([400]));
+      expect(await answers[0]!.json()).toEqual({ error: expect.stringMatching(/too long/) });
+    } finally {
+      await slow.close();
     }
   });
 });
@@ -285,6 +439,33 @@ describe('a burst of sign-ins', () => {
       expect((await profile(slow.url, `Bearer ${token}`)).status).toBe(200);
       expect(performance.now() - start).toBeLessThan(150);
       await Promise.all(burst);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('a flood of sign-ins', () => {
+  test('beyond what the derivation queue holds is answered 503 at once, not queued', async () => {
+    const slow = await startTestServer({
+      scryptCost: { N: 2 ** 15, r: 8, p: 1 },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      await slow.addUser('ann@example.com', PASSWORD);
+      const answers = await Promise.all(
+        Array.from({ length: 2 * MAX_WAITING }, (_, i) =>
+          signIn(slow.url, `x${i}@example.com`, 'x', {
+            'x-forwarded-for': `10.0.${i >> 8}.${i & 255}`,
+          }),
+        ),
+      );
+      const busy = answers.filter((a) => a.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.status === 400).length).toBeGreaterThanOrEqual(MAX_WAITING);
+      expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await busy[0]!.json()).toEqual({ error: expect.any(String) });
+      expect((await signIn(slow.url, 'ann@example.com', PASSWORD)).status).toBe(200);
     } finally {
       await slow.close();
     }

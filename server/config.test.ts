@@ -9,6 +9,7 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       dataDir: join(REPO_ROOT, '.data'),
       corsOrigins: [],
+      trustProxy: [],
       tokenTtlSeconds: 604800,
       jwtSecret: undefined,
       demoEmail: 'demo@example.com',
@@ -23,6 +24,7 @@ describe('settings from the environment', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/orvanta',
       CORS_ORIGINS: 'https://app.example.org, http://localhost:5173/',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback, fd00::/8',
       TOKEN_TTL: '3600',
       JWT_SECRET: 's'.repeat(32),
       DEMO_EMAIL: ' Demo@Example.org ',
@@ -33,6 +35,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       dataDir: '/srv/orvanta',
       corsOrigins: ['https://app.example.org', 'http://localhost:5173'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback', 'fd00::/8'],
       tokenTtlSeconds: 3600,
       jwtSecret: 's'.repeat(32),
       demoEmail: 'demo@example.org',
@@ -49,6 +52,9 @@ describe('settings from the environment', () => {
     ['CORS_ORIGINS', 'app.example.org', /not an origin/],
     ['CORS_ORIGINS', 'https://app.example.org/path', /only scheme, host and port/],
     ['CORS_ORIGINS', 'ftp://files.example.org', /only scheme, host and port/],
+    ['TRUST_PROXY', 'proxy.example.org', /not an address/],
+    ['TRUST_PROXY', '10.0.0.0/33', /not an address/],
+    ['TRUST_PROXY', 'true', /not an address/],
   ])('refuse %s=%s with a reason', (name, value, reason) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(reason);
   });

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -14,6 +15,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   corsOrigins: string[];
+  /** Proxies whose forwarded-for headers are believed; none by default. */
+  trustProxy: string[];
   tokenTtlSeconds: number;
   /** Absent: a random secret is made once and kept in the data directory. */
   jwtSecret: string | undefined;
@@ -72,6 +75,30 @@ export function parseCorsOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Addresses, CIDR ranges, or the names loopback, linklocal and uniquelocal. */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address!);
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && extra === undefined);
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !prefixOk)) {
+      throw new SettingsError(
+        `TRUST_PROXY: "${entry}" is not an address, a range like 10.0.0.0/8, or one of loopback, linklocal, uniquelocal`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function settingsFromEnv(env: Env = process.env): Settings {
   const dataDir = present(env, 'DATA_DIR');
   const jwtSecret = present(env, 'JWT_SECRET');
@@ -85,6 +112,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: present(env, 'HOST')?.trim() ?? '127.0.0.1',
     dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : resolveDir(dataDir),
     corsOrigins: parseCorsOrigins(present(env, 'CORS_ORIGINS')),
+    trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS, 1, 10 * 365 * 24 * 3600),
     jwtSecret,
     demoEmail: (present(env, 'DEMO_EMAIL') ?? 'demo@example.com').trim().toLowerCase(),

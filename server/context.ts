@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelHub } from './hub.ts';
 import type { ScryptCost } from './passwords.ts';
-import type { AttemptLimiter } from './rate-limit.ts';
+import type { SignInLimiter } from './rate-limit.ts';
 import type { Store, UserRecord } from './store.ts';
 import { bearerToken, verifyToken } from './tokens.ts';
 
@@ -14,8 +14,9 @@ export interface ServerContext {
   tokenTtlSeconds: number;
   /** Cost of the stand-in derivation for unknown e-mail addresses. */
   scryptCost: ScryptCost;
-  accountLimiter: AttemptLimiter;
-  addressLimiter: AttemptLimiter;
+  signInLimiter: SignInLimiter;
+  /** Origins besides the server's own that may call the API from a browser. */
+  corsOrigins: readonly string[];
 }
 
 /** The user behind the request's bearer token, if the token is valid and the user still exists. */

@@ -27,8 +27,10 @@ let before: string;
 
 beforeAll(async () => {
   // Limits high enough that generated sign-ins are all judged on their content.
-  const wide = { max: 1_000_000, windowMs: 60_000 };
-  t = await startTestServer({ rateLimit: { account: wide, address: wide } });
+  const wide = { free: 1_000_000, firstDelayMs: 1, maxDelayMs: 1, forgetMs: 60_000 };
+  t = await startTestServer({
+    signInPolicies: { accountAtAddress: wide, account: wide, address: wide },
+  });
   key = await t.addUser('ann@example.com', PASSWORD, 'lobby', [
     ['Keynote', 'keynote'],
     ['Match Day', 'match'],

@@ -23,6 +23,7 @@ export async function startFromSettings(
       host: settings.host,
       port: settings.port,
       corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
       tokenTtlSeconds: settings.tokenTtlSeconds,
       jwtSecret: settings.jwtSecret,
       ...(distDir === undefined ? {} : { distDir }),

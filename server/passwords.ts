@@ -8,17 +8,34 @@ export interface ScryptCost {
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
+/** Longer ones are refused before any derivation: no person types more, and each costs time. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
 // scrypt runs on libuv's small thread pool (4 threads), which token checks need as well: with
 // every thread busy deriving for a burst of sign-ins, publishes would wait for hundreds of ms.
 const MAX_RUNNING = 2;
+// Beyond this many waiting, a sign-in would wait longer than a client keeps asking: at some
+// 0.3 s a derivation, the last in line waits about 10 s.
+export const MAX_WAITING = 64;
 let running = 0;
 const waiting: Array<() => void> = [];
+let averageMs = 300;
+
+/** The derivation queue is full: the caller should answer "try again shortly". */
+export class DerivationsBusy extends Error {
+  /** A guess at when a place will be free, from the recent time per derivation. */
+  readonly retryAfterSeconds = Math.max(
+    1,
+    Math.ceil((averageMs * MAX_WAITING) / MAX_RUNNING / 1000),
+  );
+}
 
 async function acquire(): Promise<void> {
   if (running < MAX_RUNNING) running++;
+  else if (waiting.length >= MAX_WAITING) throw new DerivationsBusy('too many sign-ins at once');
   else await new Promise<void>((resolve) => waiting.push(resolve));
 }
 
@@ -31,6 +48,7 @@ function release(): void {
 
 async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   await acquire();
+  const start = performance.now();
   try {
     // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
     const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r * cost.p + 2 ** 20 };
@@ -38,6 +56,7 @@ async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise
       scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
     );
   } finally {
+    averageMs = 0.9 * averageMs + 0.1 * (performance.now() - start);
     release();
   }
 }

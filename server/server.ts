@@ -9,7 +9,13 @@ import type { ServerContext } from './context.ts';
 import { parseForm } from './form.ts';
 import { ChannelHub } from './hub.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
-import { AttemptLimiter, type WindowLimit } from './rate-limit.ts';
+import {
+  DEFAULT_SIGN_IN_POLICIES,
+  MemoryAttemptCounter,
+  SignInLimiter,
+  type AttemptCounter,
+  type SignInPolicies,
+} from './rate-limit.ts';
 import { openStore, type Store } from './store.ts';
 import { hmacKey, loadSigningKey } from './tokens.ts';
 import { registerAccountRoutes } from './routes/auth.ts';
@@ -28,11 +34,20 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Absent: the secret kept in dataDir, made on first start. */
   jwtSecret?: string;
-  /** The clock for token times, rate-limit windows and event times, in epoch milliseconds. */
+  /** The clock for token and event times, in epoch milliseconds. */
   now?: () => number;
+  /** The clock for waits between sign-in attempts: a monotonic one, not moved with the wall clock. */
+  monotonicNow?: () => number;
   /** Cost of the stand-in check for unknown e-mails; lower it only to make tests fast. */
   scryptCost?: ScryptCost;
-  rateLimit?: { account?: WindowLimit; address?: WindowLimit };
+  signInPolicies?: Partial<SignInPolicies>;
+  /** Where failed sign-ins are counted; by default in this process. */
+  attemptCounter?: AttemptCounter;
+  /**
+   * Addresses (or CIDR ranges, or loopback/linklocal/uniquelocal) of proxies whose
+   * x-forwarded-for and x-forwarded-host are believed. None by default.
+   */
+  trustProxy?: readonly string[];
   heartbeatMs?: number;
   /** One line per request and per player; never a header, body, token or key. null: silent. */
   log?: ((line: string) => void) | null;
@@ -46,11 +61,6 @@ export interface RunningServer {
   store: Store;
   close(): Promise<void>;
 }
-
-export const DEFAULT_RATE_LIMITS = {
-  account: { max: 5, windowMs: 15 * 60_000 },
-  address: { max: 20, windowMs: 15 * 60_000 },
-} satisfies Record<string, WindowLimit>;
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$/;
 
@@ -131,7 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let hub: ChannelHub | undefined;
   let app: FastifyInstance | undefined;
   try {
-    const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
+    const attempts = options.attemptCounter ?? new MemoryAttemptCounter(options.monotonicNow);
     hub = new ChannelHub(options.heartbeatMs ?? 15_000);
     const ctx: ServerContext = {
       store,
@@ -140,8 +150,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       now,
       tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      accountLimiter: new AttemptLimiter(limits.account, now),
-      addressLimiter: new AttemptLimiter(limits.address, now),
+      signInLimiter: new SignInLimiter(attempts, {
+        ...DEFAULT_SIGN_IN_POLICIES,
+        ...options.signInPolicies,
+      }),
+      corsOrigins: options.corsOrigins ?? [],
     };
 
     // Fastify's own logger would print URLs with display keys and, on errors, request details.
@@ -150,6 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       bodyLimit: 64 * 1024,
       forceCloseConnections: true,
       return503OnClosing: true,
+      trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     });
     app.removeAllContentTypeParsers();
     await app.register(formbody, { parser: parseForm });

@@ -80,10 +80,15 @@ export function publishBody(channelname: string, triggername: string): string {
   return formBody({ data: JSON.stringify({ channelname, triggername }) });
 }
 
-export async function signIn(url: string, identifier: string, password: string): Promise<Response> {
+export async function signIn(
+  url: string,
+  identifier: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(`${url}/api/auth/local`, {
     method: 'POST',
-    headers: { 'content-type': FORM },
+    headers: { 'content-type': FORM, ...headers },
     body: formBody({ identifier, password }),
   });
 }

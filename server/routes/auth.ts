@@ -1,39 +1,56 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, unauthorized, type ServerContext } from '../context.ts';
 import { singleField } from '../form.ts';
-import { verifyPassword } from '../passwords.ts';
+import { fromAcceptedOrigin } from '../origins.ts';
+import { DerivationsBusy, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords.ts';
 import { normalizeEmail } from '../store.ts';
 import { issueToken } from '../tokens.ts';
 
+/** The longest e-mail address that can be delivered to. */
+export const MAX_IDENTIFIER_LENGTH = 254;
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const allowedOrigins = new Set(ctx.corsOrigins);
+
   app.post('/api/auth/local', async (request, reply) => {
+    // Before any counting: a form posted by another site must not cost the owner attempts.
+    if (!fromAcceptedOrigin(request, allowedOrigins)) {
+      return reply.code(403).send({ error: 'Sign-in from another site is refused' });
+    }
     const identifier = singleField(request.body, 'identifier');
     const password = singleField(request.body, 'password');
     const account = normalizeEmail(identifier);
-    const address = request.ip;
+    if (account.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      return reply.code(400).send({ error: 'The e-mail address or the password is too long' });
+    }
 
-    const wait = Math.max(
-      ctx.accountLimiter.retryAfterMs(account),
-      ctx.addressLimiter.retryAfterMs(address),
-    );
-    if (wait > 0) {
+    const admission = await ctx.signInLimiter.admit(account, request.ip);
+    if (!admission.admitted) {
       return reply
         .code(429)
-        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)))
         .send({ error: 'Too many failed sign-ins: try again later' });
     }
-    ctx.accountLimiter.begin(account);
-    ctx.addressLimiter.begin(address);
-
-    const user = ctx.store.findUserByEmail(account);
-    if (!(await verifyPassword(password, user?.passwordHash, ctx.scryptCost)) || !user) {
-      // One answer for both cases, so it does not tell which accounts exist.
-      return reply.code(400).send({ error: 'Wrong e-mail address or password' });
+    let outcome: 'succeeded' | 'failed' | 'cancelled' = 'cancelled';
+    try {
+      const user = ctx.store.findUserByEmail(account);
+      if (!(await verifyPassword(password, user?.passwordHash, ctx.scryptCost)) || !user) {
+        outcome = 'failed';
+        // One answer for both cases, so it does not tell which accounts exist.
+        return reply.code(400).send({ error: 'Wrong e-mail address or password' });
+      }
+      outcome = 'succeeded';
+      const jwt = await issueToken(user.id, ctx.signingKey, ctx.now(), ctx.tokenTtlSeconds);
+      return { jwt, user: { id: user.id, username: user.username, email: user.email } };
+    } catch (err) {
+      if (!(err instanceof DerivationsBusy)) throw err;
+      return reply
+        .code(503)
+        .header('retry-after', String(err.retryAfterSeconds))
+        .send({ error: 'Too many sign-ins at once: try again shortly' });
+    } finally {
+      await admission.end(outcome);
     }
-    ctx.accountLimiter.succeeded(account);
-    ctx.addressLimiter.succeeded(address);
-    const jwt = await issueToken(user.id, ctx.signingKey, ctx.now(), ctx.tokenTtlSeconds);
-    return { jwt, user: { id: user.id, username: user.username, email: user.email } };
   });
 
   app.get('/api/profile/myprofile-details', async (request, reply) => {
