@@ -1,7 +1,7 @@
 // The trigger console's frame: when it fetches, what it shows while and after it fetches, and
 // the view switch.
 import { expect, test } from './support/fixtures.ts';
-import { PROFILE, profileAnswer } from './support/scripted-backend.ts';
+import { PROFILE, profileAnswer, PUBLISH } from './support/scripted-backend.ts';
 import {
   answerItems,
   centreSlide,
@@ -160,18 +160,23 @@ test('a record without a trigger list says so under the header and can fetch aga
   await expect.poll(() => sentPayloads(backend)).toEqual(['keynote', 'back-again']);
 });
 
-test('an answer without a charset is read as ISO-8859-1 all the way to the screen', async ({
+test('JSON without a charset is read as UTF-8 all the way to the screen and back', async ({
   page,
   backend,
 }) => {
   answerItems(backend, THREE);
   await startConsole(page, backend, () =>
     backend.on(PROFILE, (_r, res) => {
-      const answer = profileAnswer([{ itemname: 'Café', payload: 'cafe' }]);
+      const answer = profileAnswer([{ itemname: 'Café', payload: 'crème' }], 'café');
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(Buffer.from(JSON.stringify(answer), 'utf8'));
     }),
   );
-  await expectCentre(page, 'CafÃ©');
-  await expect(centreSlide(page).getByText('CafÃ©', { exact: true })).toBeVisible();
+  await expectCentre(page, 'Café');
+  await expect(centreSlide(page).getByText('Café', { exact: true })).toBeVisible();
+  // What goes back to the display is the user's payload, not a misread of it.
+  await expect.poll(() => sentPayloads(backend)).toEqual(['crème']);
+  expect(new URLSearchParams(backend.of(PUBLISH)[0]!.body).get('data')).toBe(
+    '{"channelname":"café","triggername":"crème"}',
+  );
 });

@@ -504,19 +504,40 @@ describe('answer decoding', () => {
     ...Buffer.from('"}'),
   ]);
 
-  test('without a charset, UTF-8 "é" reads as ISO-8859-1 "Ã©"', async () => {
-    answers.set(SIGN_IN, { headers: { 'content-type': 'application/json' }, body: eAcute });
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+  test.each<[string, string, Uint8Array, string]>([
+    ['UTF-8 JSON without a charset reads as UTF-8', 'application/json', eAcute, 'é'],
+    [
+      'Latin-1 JSON without a charset still reads as Latin-1',
+      'application/json',
+      latin1('{"jwt":"a.b.c","user":"é"}'),
+      'é',
+    ],
+    ['a charset named on JSON is taken as named', 'application/json; charset=latin1', eAcute, 'Ã©'],
+    ['text without a charset stays ISO-8859-1', 'text/plain', eAcute, 'Ã©'],
+  ])('%s', async (_, contentType, bytes, user) => {
+    answers.set(SIGN_IN, { headers: { 'content-type': contentType }, body: bytes });
     const body = await Integration.attemptLogIn(context, 'a', 'b');
-    expect(body).toBe('{"jwt":"a.b.c","user":"Ã©"}');
-    expect(await store.read('user')).toBe('Ã©');
+    expect(body).toBe(`{"jwt":"a.b.c","user":"${user}"}`);
+    expect(await store.read('user')).toBe(user);
   });
 
-  test('a profile answer is printed as decoded', async () => {
-    const bytes = Buffer.from(JSON.stringify(profileAnswer('café', [])), 'utf8');
+  test('a UTF-8 profile without a charset is printed as sent and its payload goes back unchanged', async () => {
+    const bytes = Buffer.from(
+      JSON.stringify(profileAnswer('café', [{ itemname: 'Café', payload: 'crème' }])),
+      'utf8',
+    );
     answers.set(PROFILE, { headers: { 'content-type': 'application/json' }, body: bytes });
+    answers.set(PUBLISH, { body: 'ok' });
     const data = await Integration.getProfile();
-    expect(data.profile?.channelname).toBe('cafÃ©');
-    expect(log.mock.calls).toEqual([[bytes.toString('latin1')]]);
+    expect(data.profile?.channelname).toBe('café');
+    expect(data.triggerItems?.[0]?.itemname).toBe('Café');
+    await vi.waitFor(() => expect(publishes()).toHaveLength(1));
+    expect(new URLSearchParams(publishes()[0]!.body).get('data')).toBe(
+      '{"channelname":"café","triggername":"crème"}',
+    );
+    expect(log.mock.calls[0]).toEqual([bytes.toString('utf8')]);
   });
 
   test.each([

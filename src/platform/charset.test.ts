@@ -6,7 +6,22 @@ const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
 describe('decodingFor', () => {
   test.each<[string | undefined, string]>([
     [undefined, 'iso-8859-1'],
-    ['application/json', 'iso-8859-1'],
+    ['text/plain', 'iso-8859-1'],
+    // JSON without a charset is UTF-8, falling back to ISO-8859-1 for bytes that are not.
+    ['application/json', 'json'],
+    ['Application/JSON', 'json'],
+    ['application/json; indent=2', 'json'],
+    ['application/problem+json', 'json'],
+    ['application/vnd.api+JSON', 'json'],
+    // Only application/json and the +json suffix are JSON.
+    ['text/json', 'iso-8859-1'],
+    ['application/json-seq', 'iso-8859-1'],
+    ['application/jsonp', 'iso-8859-1'],
+    // A charset named on JSON is taken as named, unknown ones included.
+    ['application/json; charset=iso-8859-1', 'iso-8859-1'],
+    ['application/problem+json; charset=utf-8', 'utf-8'],
+    ['application/json; charset=windows-1252', 'iso-8859-1'],
+    ['application/json; charset=', 'iso-8859-1'],
     ['text/plain; charset=utf-8', 'utf-8'],
     ['text/plain; CHARSET=UTF-8', 'utf-8'],
     ['text/plain;charset="utf-8"', 'utf-8'],
@@ -40,7 +55,7 @@ describe('decodingFor', () => {
     ['text/html; charset=utf8', 'iso-8859-1'],
     ['text/html; charset=utf-16', 'iso-8859-1'],
     ['text/html; charset=', 'iso-8859-1'],
-    ['application/json;', 'iso-8859-1'],
+    ['application/json;', 'json'],
     ['application/json;charset="UTF-8"', 'utf-8'],
   ])('%s decodes as %s', (contentType, expected) => {
     expect(decodingFor(contentType)).toBe(expected);
@@ -96,6 +111,34 @@ describe('decodeBody', () => {
     ['0xFF', [0x41, 0xff]],
   ])('UTF-8 refuses %s', (_, bytes) => {
     expect(() => decodeBody(new Uint8Array(bytes), 'text/plain; charset=utf-8')).toThrow(TypeError);
+  });
+
+  const cafe = (...tail: number[]) => new Uint8Array([0x43, 0x61, 0x66, ...tail]);
+  test.each<[string, string, Uint8Array, string]>([
+    ['UTF-8 JSON without a charset', 'application/json', cafe(0xc3, 0xa9), 'Café'],
+    ['Latin-1 JSON without a charset', 'application/json', cafe(0xe9), 'Café'],
+    ['UTF-8 problem+json', 'application/problem+json', cafe(0xc3, 0xa9), 'Café'],
+    // One bad byte sends the whole body to ISO-8859-1, not just the part after it.
+    [
+      'JSON that is UTF-8 up to one Latin-1 byte',
+      'application/json',
+      cafe(0xc3, 0xa9, 0xe9),
+      'CafÃ©é',
+    ],
+    [
+      'JSON with a byte-order mark',
+      'application/json',
+      new Uint8Array([0xef, 0xbb, 0xbf, 0x41]),
+      'A',
+    ],
+    ['text/plain without a charset', 'text/plain', cafe(0xc3, 0xa9), 'CafÃ©'],
+    ['no content type', '', cafe(0xc3, 0xa9), 'CafÃ©'],
+  ])('%s reads as %4$j', (_, contentType, bytes, text) => {
+    expect(decodeBody(bytes, contentType || undefined)).toBe(text);
+  });
+
+  test('JSON declaring charset=utf-8 still fails on malformed bytes', () => {
+    expect(() => decodeBody(cafe(0xe9), 'application/json; charset=utf-8')).toThrow(TypeError);
   });
 
   test('a long body decodes whole', () => {

@@ -3,7 +3,12 @@
 // again), which would turn bytes 0x80-0x9F into the wrong characters and accept bytes above 127.
 import { parse } from 'content-type';
 
-type Decoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+/**
+ * 'json' is JSON sent without a charset: JSON has no charset parameter and is UTF-8, but some
+ * backends send Latin-1 JSON without saying so, so bytes that are not valid UTF-8 fall back to
+ * ISO-8859-1 instead of failing.
+ */
+type Decoding = 'utf-8' | 'iso-8859-1' | 'us-ascii' | 'json';
 
 const CHARSETS = new Map<string, Decoding>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
@@ -43,6 +48,11 @@ const MEDIA_TYPE = new RegExp(
   `^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${QUOTED}|[^\\s;"]*))?)*[ \\t]*$`,
 );
 
+// application/json and every structured-syntax +json type (application/problem+json, ...).
+function isJson(mediaType: string): boolean {
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
 /** Which decoding the answer's content type asks for; anything unrecognised is ISO-8859-1. */
 export function decodingFor(contentType: string | undefined): Decoding {
   if (contentType === undefined) return 'iso-8859-1';
@@ -51,7 +61,8 @@ export function decodingFor(contentType: string | undefined): Decoding {
   }
   const parsed = parse(contentType);
   const charset = parsed.parameters.charset;
-  return (charset === undefined ? undefined : CHARSETS.get(charset.toLowerCase())) ?? 'iso-8859-1';
+  if (charset === undefined) return isJson(parsed.type) ? 'json' : 'iso-8859-1';
+  return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
 function latin1(bytes: Uint8Array): string {
@@ -63,13 +74,21 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
+// Fatal: a malformed body must fail, not turn into replacement characters. A leading byte-order
+// mark is dropped, as every HTTP client's text decoding does.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The body as text; fails on bytes that the chosen charset cannot decode. */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   switch (decodingFor(contentType)) {
     case 'utf-8':
-      // Fatal: a malformed body must fail, not turn into replacement characters. A leading
-      // byte-order mark is dropped, as every HTTP client's text decoding does.
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return utf8.decode(bytes);
+    case 'json':
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        return latin1(bytes);
+      }
     case 'us-ascii': {
       const bad = bytes.findIndex((b) => b > 127);
       if (bad >= 0)
