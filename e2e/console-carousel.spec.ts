@@ -95,33 +95,37 @@ test.describe('arrows', () => {
     });
   }
 
-  test('two presses within 100 ms send two items while the carousel rests one page on', async ({
-    page,
-    backend,
-  }) => {
-    await openConsole(page, backend, THREE);
-    const next = (await page.getByRole('button', { name: 'Next' }).boundingBox())!;
-    await page.evaluate(() => {
-      const w = window as unknown as { downs: number[] };
-      w.downs = [];
-      addEventListener('pointerdown', (e) => w.downs.push(e.timeStamp), { capture: true });
+  for (const presses of [2, 3, 5]) {
+    test(`${presses} presses 50 ms apart end with the item last sent in the centre`, async ({
+      page,
+      backend,
+    }) => {
+      await openConsole(page, backend, THREE);
+      const from = await centrePage(page);
+      // Spaced by the page itself, so each press lands while the step before it still runs.
+      await page.evaluate(async (n) => {
+        const next = document.querySelector<HTMLButtonElement>('button[aria-label="Next"]')!;
+        for (let i = 0; i < n; i++) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+          next.click();
+        }
+      }, presses);
+      await backend.waitFor(PUBLISH, presses + 1);
+      const expected = THREE.slice(1)
+        .concat(THREE, THREE)
+        .slice(0, presses)
+        .map((item) => item.payload);
+      // The broadcasts run side by side; they may reach the backend in any order.
+      expect(sentPayloads(backend).slice(1).sort()).toEqual(expected.sort());
+      const last = THREE[presses % THREE.length]!;
+      await expectCentre(page, last.itemname!);
+      expect(await centrePage(page)).toBe(from + presses);
+      // The index went up by as many: the next press steps on from the item in the centre.
+      await press(page, backend, 'Next');
+      expect(sentPayloads(backend).at(-1)).toBe(THREE[(presses + 1) % THREE.length]!.payload);
+      expect(profileCount(backend)).toBe(1);
     });
-    const x = next.x + next.width / 2;
-    const y = next.y + next.height / 2;
-    await page.mouse.click(x, y);
-    await page.mouse.click(x, y);
-    const downs = await page.evaluate(() => (window as unknown as { downs: number[] }).downs);
-    expect(downs[1]! - downs[0]!).toBeLessThan(100);
-
-    await backend.waitFor(PUBLISH, 3);
-    // Both broadcasts run side by side; either may reach the backend first.
-    expect(sentPayloads(backend).slice(1).sort()).toEqual(['liveset', 'match']);
-    await expectCentre(page, 'Match Day');
-    // The index went up by two: the next press wraps to item 0.
-    await press(page, backend, 'Next');
-    expect(sentPayloads(backend).at(-1)).toBe('keynote');
-    expect(profileCount(backend)).toBe(1);
-  });
+  }
 
   test('an index stepped on a longer list is brought into the shorter list that arrived', async ({
     page,

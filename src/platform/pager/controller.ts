@@ -16,12 +16,12 @@ export class PagerController {
     };
   }
 
-  /** Animates to the page after the nearest whole page; settles when the animation has ended. */
+  /** Animates one page forward (from where a running step is heading); settles when it has ended. */
   nextPage(durationMs: number, curve: Curve = linear): Promise<void> {
     return this.#motion?.step(1, durationMs, curve) ?? Promise.resolve();
   }
 
-  /** Animates to the page before the nearest whole page; settles when the animation has ended. */
+  /** Animates one page back (from where a running step is heading); settles when it has ended. */
   previousPage(durationMs: number, curve: Curve = linear): Promise<void> {
     return this.#motion?.step(-1, durationMs, curve) ?? Promise.resolve();
   }

@@ -67,28 +67,47 @@ describe('steps', () => {
   );
 
   test.each([
-    // A second press 100 ms into a step: the nearest page is still the start, so the pager comes
-    // to rest only one page further on.
-    [100, 1],
-    // 160 ms in, past half-way: the nearest page is the next one, so the step goes one beyond it.
-    [160, 2],
+    // [presses, ms between them, pages each press moves, where the pager comes to rest]
+    [2, 100, [1, 1], 2],
+    [2, 160, [1, 1], 2],
+    [3, 50, [1, 1, 1], 3],
+    [5, 50, [1, 1, 1, 1, 1], 5],
+    [3, 50, [1, 1, -1], 1],
+    [4, 120, [-1, -1, -1, 1], -2],
   ])(
-    'a press %i ms into a step aims from the nearest page and starts where the pager stands',
-    async (after, rest) => {
+    '%i presses %i ms apart (%j) move one page each, from where the running step heads',
+    async (_, gap, deltas, rest) => {
       const f = fakeFrames();
-      const first = f.motion.step(1, 300, linear);
-      f.advance(after);
-      const standing = f.motion.position;
-      const second = f.motion.step(1, 300, linear);
-      expect(await settled(first)).toBe(true);
-      f.advance(16);
-      // No jump back to a whole page: the motion carries on from where it stood.
-      expect(f.motion.position).toBeGreaterThanOrEqual(standing);
+      let previous: Promise<void> | undefined;
+      for (const [i, delta] of deltas.entries()) {
+        if (i > 0) f.advance(gap);
+        const standing = f.motion.position;
+        const step = f.motion.step(delta, 300, linear);
+        if (previous) expect(await settled(previous)).toBe(true);
+        previous = step;
+        f.advance(16);
+        // No jump: the motion carries on from where it stood.
+        expect(Math.abs(f.motion.position - standing)).toBeLessThan(0.25);
+      }
       f.advance(300);
       expect(f.motion.position).toBe(rest);
-      expect(await settled(second)).toBe(true);
+      expect(await settled(previous!)).toBe(true);
     },
   );
+
+  test('a press while a drag snaps aims from the nearest page, not from the snap', () => {
+    const f = fakeFrames();
+    f.motion.grab(1, 600, 400);
+    for (let i = 1; i <= 10; i++) {
+      f.wait(60);
+      f.motion.drag(1, 600 - 24 * i); // 0.6 of a page, slowly: snaps on to page 1
+    }
+    void f.motion.release(1);
+    f.advance(16);
+    void f.motion.step(-1, 300, linear);
+    f.advance(400);
+    expect(f.motion.position).toBe(0);
+  });
 
   test('a step without a duration lands at once', async () => {
     const f = fakeFrames();

@@ -19,6 +19,8 @@ interface Animation {
   start: number;
   duration: number;
   curve: Curve;
+  /** A step heads for a page of its own choosing; a snap only settles a drag. */
+  isStep: boolean;
   done: () => void;
 }
 
@@ -53,14 +55,17 @@ export class PagerMotion {
   }
 
   /**
-   * Moves to the page delta steps from the whole page nearest to the present position. The motion
-   * starts where the pager stands, so a step during another motion never jumps. Settles when the
-   * motion has ended, whether it ran to its end or another one took over.
+   * Moves to the page delta steps from the page a running step is heading for, else from the
+   * whole page nearest to the present position: so n quick presses move n pages, as a user who
+   * counts presses expects. The motion starts where the pager stands, so a step during another
+   * motion never jumps. Settles when the motion has ended, whether it ran to its end or another
+   * one took over.
    */
   step(delta: number, durationMs: number, curve: Curve): Promise<void> {
     // A step takes the pager out of the finger's hands; the drag's later moves are ignored.
     this.#drag = undefined;
-    return this.#animateTo(nearestPage(this.position) + delta, durationMs, curve);
+    const from = this.#anim?.isStep ? this.#anim.to : nearestPage(this.position);
+    return this.#animateTo(from + delta, durationMs, curve, true);
   }
 
   /** A finger or the mouse takes hold: any motion stops where it stands. */
@@ -99,7 +104,7 @@ export class PagerMotion {
     const carry = Math.max(-0.5, Math.min(0.5, velocity * FLICK_SECONDS));
     const target = nearestPage(this.position + carry);
     const duration = Math.min(400, 180 + 220 * Math.abs(target - this.position));
-    return this.#animateTo(target, duration, easeOut);
+    return this.#animateTo(target, duration, easeOut, false);
   }
 
   /** Stops everything; the pager is going away. */
@@ -110,7 +115,7 @@ export class PagerMotion {
     this.#frame = undefined;
   }
 
-  #animateTo(target: number, durationMs: number, curve: Curve): Promise<void> {
+  #animateTo(target: number, durationMs: number, curve: Curve, isStep: boolean): Promise<void> {
     this.#endAnimation();
     if (!(durationMs > 0) || target === this.position) {
       this.position = target;
@@ -124,6 +129,7 @@ export class PagerMotion {
         start: this.#clock.now(),
         duration: durationMs,
         curve,
+        isStep,
         done: resolve,
       };
       this.#schedule();
