@@ -4,6 +4,14 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backend } from './backend.ts';
+import {
+  backendUnreachable,
+  NO_ANSWER_MS,
+  reportReachable,
+  subscribeToBroadcasts,
+  subscribeToReachability,
+  type BroadcastEvent,
+} from './backendEvents.ts';
 import { Data } from './data.ts';
 import { Integration, memberTextForm } from './Integration.ts';
 import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
@@ -18,7 +26,13 @@ const PUBLISH = '/api/channel-mapping/sendPayload/publish';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 type Answer =
-  | { status?: number; headers?: Record<string, string>; body?: string | Uint8Array }
+  | {
+      status?: number;
+      headers?: Record<string, string>;
+      body?: string | Uint8Array;
+      /** How long the server waits before answering. */
+      delayMs?: number;
+    }
   | 'reset'
   | 'reset-mid-body'
   | 'end-mid-body';
@@ -68,8 +82,12 @@ const server = http.createServer((req, res) => {
       typeof answer.body === 'string'
         ? Buffer.from(answer.body, 'utf8')
         : Buffer.from(answer.body ?? '');
-    res.writeHead(answer.status ?? 200, { 'content-length': body.length, ...answer.headers });
-    res.end(body);
+    const reply = () => {
+      res.writeHead(answer.status ?? 200, { 'content-length': body.length, ...answer.headers });
+      res.end(body);
+    };
+    if (answer.delayMs === undefined) reply();
+    else setTimeout(reply, answer.delayMs);
   });
 });
 server.on('connection', (socket: Socket) => {
@@ -494,6 +512,93 @@ describe('broadcastCommand', () => {
   });
 });
 
+describe('broadcast outcomes', () => {
+  let events: BroadcastEvent[];
+  let stop: () => void;
+  beforeEach(() => {
+    events = [];
+    stop = subscribeToBroadcasts((e) => events.push(e));
+  });
+  afterEach(() => stop());
+  const outcomes = () => events.map((e) => e.outcome);
+
+  test.each<[string, Answer, string, string[]]>([
+    ['status 200', { body: 'ok' }, 'success', ['sending', 'delivered']],
+    ['status 401', { status: 401, body: 'no' }, 'failed', ['sending', 'refused']],
+    ['status 422', { status: 422, body: 'no' }, 'failed', ['sending', 'refused']],
+    ['a reset', 'reset', '', ['sending', 'not-sent']],
+    [
+      'an answer after the wait limit',
+      { body: 'late', delayMs: NO_ANSWER_MS + 300 },
+      'success',
+      ['sending', 'no-answer', 'delivered'],
+    ],
+  ])('%s: the listeners hear %3$j, the result stays %2$j', async (_, answer, result, heard) => {
+    answers.set(PUBLISH, answer);
+    seed({ channelname: 'lobby' });
+    expect(await Integration.broadcastCommand('intro')).toBe(result);
+    expect(outcomes()).toEqual(heard);
+    expect(new Set(events.map((e) => e.id)).size).toBe(1);
+    expect(events.every((e) => e.payload === 'intro')).toBe(true);
+  });
+
+  test('a broadcast that fails before its request is heard of as failed, and still rejects', async () => {
+    const broken = new Error('keychain locked');
+    replaceStorageForTests({ read: () => Promise.reject(broken), write: () => Promise.resolve() });
+    await expect(Integration.broadcastCommand('p')).rejects.toBe(broken);
+    expect(outcomes()).toEqual(['failed']);
+    expect(received).toEqual([]);
+  });
+
+  test('a delivered broadcast whose answer cannot be decoded stays delivered', async () => {
+    answers.set(PUBLISH, {
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: new Uint8Array([0xff]),
+    });
+    await expect(Integration.broadcastCommand('p')).rejects.toBeInstanceOf(TypeError);
+    expect(outcomes()).toEqual(['sending', 'delivered']);
+  });
+
+  test("the profile fetch's own broadcast is heard of, with the first payload", async () => {
+    answers.set(PROFILE, json(profileAnswer('lobby', [{ itemname: 'A', payload: 'a' }])));
+    answers.set(PUBLISH, { body: 'ok' });
+    await Integration.getProfile();
+    await vi.waitFor(() => expect(outcomes()).toEqual(['sending', 'delivered']));
+    expect(events[0]!.payload).toBe('a');
+  });
+
+  test('each broadcast has an id of its own, growing', async () => {
+    answers.set(PUBLISH, { body: 'ok' });
+    await Promise.all([Integration.broadcastCommand('a'), Integration.broadcastCommand('b')]);
+    const [a, b] = ['a', 'b'].map((p) => events.find((e) => e.payload === p)!.id);
+    expect(b).toBeGreaterThan(a!);
+  });
+});
+
+describe('reachability', () => {
+  beforeEach(() => reportReachable(true));
+
+  test('a socket failure marks the backend unreachable until any answer comes', async () => {
+    let changes = 0;
+    const stop = subscribeToReachability(() => changes++);
+    try {
+      answers.set(PUBLISH, 'reset');
+      answers.set(PROFILE, 'reset');
+      await Integration.broadcastCommand('p');
+      expect(backendUnreachable()).toBe(true);
+      // A second failure is no change.
+      await Integration.getProfile();
+      expect(backendUnreachable()).toBe(true);
+      answers.set(PROFILE, { status: 401, body: 'no' });
+      await Integration.getProfile();
+      expect(backendUnreachable()).toBe(false);
+      expect(changes).toBe(2);
+    } finally {
+      stop();
+    }
+  });
+});
+
 // ---- decoding ----
 
 describe('answer decoding', () => {
@@ -616,6 +721,7 @@ describe('connection failures', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     backend.baseUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     transportSettings.timeoutMs = 150;
+    reportReachable(true);
     try {
       expect(await Integration.attemptLogIn(context, 'a', 'b')).toBeUndefined();
       expect(dialogs).toEqual([
@@ -627,6 +733,8 @@ describe('connection failures', () => {
       expect(await Integration.getProfile()).toEqual(new Data());
       expect(await Integration.broadcastCommand('p')).toBe('');
       expect(dialogs).toHaveLength(1);
+      // A time-out is no socket failure: the backend does not count as unreachable.
+      expect(backendUnreachable()).toBe(false);
     } finally {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));

@@ -2,11 +2,18 @@
 // (and, during sign-in, a message); a status other than 200 is a refusal, not an error; every
 // other failure reaches the caller unchanged. Nothing is kept between calls and nothing retried.
 import { backend } from './backend.ts';
+import { reportBroadcast, reportReachable } from './backendEvents.ts';
 import { assignPictures, Data } from './data.ts';
 import { decodeBody } from './platform/charset.ts';
 import { encodeForm, FORM_CONTENT_TYPE } from './platform/form.ts';
 import { isObject, member, readJsonSource, type JsonSource } from './platform/json.ts';
-import { request, SocketFailure, TimeoutFailure, type HttpRequest } from './platform/http.ts';
+import {
+  request,
+  SocketFailure,
+  TimeoutFailure,
+  type HttpRequest,
+  type HttpResponse,
+} from './platform/http.ts';
 import { displayDialog, storage, type DialogContext } from './Theme/constant.tsx';
 
 const SIGN_IN = '/api/auth/local';
@@ -20,6 +27,18 @@ function isTransportFailure(err: unknown): err is SocketFailure | TimeoutFailure
 // The bearer value carries the four letters null when no token is stored.
 function authorization(token: string | undefined): string {
   return `Bearer ${token ?? 'null'}`;
+}
+
+/** Every request goes through here, so that whether the backend answers at all is known. */
+async function send(req: HttpRequest): Promise<HttpResponse> {
+  try {
+    const res = await request(req);
+    reportReachable(true);
+    return res;
+  } catch (err) {
+    if (err instanceof SocketFailure) reportReachable(false);
+    throw err;
+  }
 }
 
 function postForm(
@@ -91,7 +110,7 @@ export class Integration {
     password: string,
   ): Promise<string | undefined> {
     try {
-      const res = await request(
+      const res = await send(
         postForm(SIGN_IN, [
           ['identifier', identifier],
           ['password', password],
@@ -126,7 +145,7 @@ export class Integration {
   static async getProfile(): Promise<Data> {
     const token = await storage.read('token');
     try {
-      const res = await request({
+      const res = await send({
         method: 'GET',
         url: backend.baseUrl + PROFILE,
         headers: { authorization: authorization(token) },
@@ -155,23 +174,43 @@ export class Integration {
     }
   }
 
-  /** Sends a payload to the user's channel: "success", "failed", or "" on a connection failure. */
+  /**
+   * Sends a payload to the user's channel: "success", "failed", or "" on a connection failure.
+   * How it went is also told to the broadcast listeners, which nobody here waits for.
+   */
   static async broadcastCommand(payload: string | undefined): Promise<string> {
-    const token = await storage.read('token');
-    const channelname = await storage.read('channelname');
-    const message = JSON.stringify({
-      channelname: channelname ?? 'null',
-      triggername: payload ?? 'null',
-    });
+    const outcome = reportBroadcast(payload);
     try {
-      const res = await request(
-        postForm(PUBLISH, [['data', message]], { authorization: authorization(token) }),
-      );
-      if (res.status !== 200) return 'failed';
-      console.log(decodeBody(res.body, res.headers['content-type']));
-      return 'success';
+      const token = await storage.read('token');
+      const channelname = await storage.read('channelname');
+      const message = JSON.stringify({
+        channelname: channelname ?? 'null',
+        triggername: payload ?? 'null',
+      });
+      try {
+        const answer = send(
+          postForm(PUBLISH, [['data', message]], { authorization: authorization(token) }),
+        );
+        // Told only now that the request has left, so that no listener delays it.
+        outcome.sending();
+        const res = await answer;
+        if (res.status !== 200) {
+          outcome.end('refused');
+          return 'failed';
+        }
+        outcome.end('delivered');
+        console.log(decodeBody(res.body, res.headers['content-type']));
+        return 'success';
+      } catch (err) {
+        if (isTransportFailure(err)) {
+          outcome.end('not-sent');
+          return '';
+        }
+        throw err;
+      }
     } catch (err) {
-      if (isTransportFailure(err)) return '';
+      // After 'delivered' this changes nothing: an undecodable answer still reached the display.
+      outcome.end('failed');
       throw err;
     }
   }

@@ -1,0 +1,95 @@
+// What the backend client tells the screens beside its results: how each broadcast is going, and
+// whether the backend can be reached. Listeners hear of a broadcast only once its request has
+// left, so nothing they do can hold a press's request back.
+
+export type BroadcastOutcome =
+  /** The request is under way. */
+  | 'sending'
+  /** Under way for a while without an answer; it may still end in any of the others. */
+  | 'no-answer'
+  /** Status 200. */
+  | 'delivered'
+  /** Any other status. */
+  | 'refused'
+  /** The connection failed or timed out. */
+  | 'not-sent'
+  /** Something else went wrong (the session store, a malformed request): nothing was sent. */
+  | 'failed';
+
+export interface BroadcastEvent {
+  /** The same for every event of one broadcast, and larger for a later broadcast. */
+  readonly id: number;
+  readonly payload: string | undefined;
+  readonly outcome: BroadcastOutcome;
+}
+
+/** How long a request may run before it counts as having no answer yet. */
+export const NO_ANSWER_MS = 2000;
+
+type Listener<T> = (value: T) => void;
+
+class Emitter<T> {
+  readonly #listeners = new Set<Listener<T>>();
+
+  subscribe = (listener: Listener<T>): (() => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+
+  emit(value: T): void {
+    for (const listener of [...this.#listeners]) {
+      // A failing screen must not change what the backend client does or returns.
+      try {
+        listener(value);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+}
+
+const outcomes = new Emitter<BroadcastEvent>();
+let lastId = 0;
+
+/** Every event of every broadcast, in the order they happen. */
+export const subscribeToBroadcasts = outcomes.subscribe;
+
+/** One broadcast's reporter: 'sending' once its request has left, then one final outcome. */
+export function reportBroadcast(payload: string | undefined): {
+  sending(): void;
+  end(outcome: Exclude<BroadcastOutcome, 'sending' | 'no-answer'>): void;
+} {
+  const id = ++lastId;
+  let ended = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const emit = (outcome: BroadcastOutcome) => outcomes.emit({ id, payload, outcome });
+  return {
+    sending() {
+      emit('sending');
+      timer = setTimeout(() => emit('no-answer'), NO_ANSWER_MS);
+    },
+    end(outcome) {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      emit(outcome);
+    },
+  };
+}
+
+// ---- reachability ----
+
+const reachability = new Emitter<void>();
+let unreachable = false;
+
+/** True when the latest request that ended failed at the socket. */
+export const backendUnreachable = (): boolean => unreachable;
+export const subscribeToReachability = (listener: () => void): (() => void) =>
+  reachability.subscribe(listener);
+
+/** A request ended: with an answer of any status (true), or with a socket failure (false). */
+export function reportReachable(reached: boolean): void {
+  if (unreachable === !reached) return;
+  unreachable = !reached;
+  reachability.emit();
+}
