@@ -1,14 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ChannelHub } from './hub.ts';
+import type { FanOut } from './fanout.ts';
 import type { ScryptCost } from './passwords.ts';
 import type { SignInLimiter } from './rate-limit.ts';
 import type { Store, UserRecord } from './store.ts';
 import { bearerToken, verifyToken } from './tokens.ts';
 
+/** How many display players one address, and one channel, may have on this instance. */
+export interface PlayerLimits {
+  perChannel: number;
+  perAddress: number;
+}
+
 /** What the route handlers share: one per running server. */
 export interface ServerContext {
   store: Store;
-  hub: ChannelHub;
+  fanout: FanOut;
+  playerLimits: PlayerLimits;
   signingKey: CryptoKey;
   now: () => number;
   tokenTtlSeconds: number;

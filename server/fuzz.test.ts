@@ -20,6 +20,9 @@ const ENDPOINTS = [
   ['POST', '/api/channel-mapping/sendPayload/publish'],
 ] as const;
 
+// Accepted publishes are meant to add events; nothing else may change.
+const PUBLISHED = ['events', 'event_sequences'];
+
 let t: TestServer;
 let token: string;
 let key: string;
@@ -37,13 +40,13 @@ beforeAll(async () => {
   ]);
   await t.addUser('bob@example.com', PASSWORD, 'stage', [['Show', 'show']]);
   token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
-  before = snapshot(t.dataDir);
+  before = snapshot(t.dataDir, PUBLISHED);
 });
 
 afterAll(async () => {
   // The server still answers properly, and nothing it keeps has changed.
   expect((await profile(t.url, `Bearer ${token}`)).status).toBe(200);
-  expect(snapshot(t.dataDir)).toBe(before);
+  expect(snapshot(t.dataDir, PUBLISHED)).toBe(before);
   await t.close();
 });
 

@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, originFor } from './config.ts';
-import type { ServerContext } from './context.ts';
+import type { PlayerLimits, ServerContext } from './context.ts';
 import { parseForm } from './form.ts';
-import { ChannelHub } from './hub.ts';
+import type { FanOut } from './fanout.ts';
+import { LocalFanOut } from './fanout-local.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import {
   DEFAULT_SIGN_IN_POLICIES,
@@ -19,7 +20,7 @@ import {
 import { openStore, type Store } from './store.ts';
 import { hmacKey, loadSigningKey } from './tokens.ts';
 import { registerAccountRoutes } from './routes/auth.ts';
-import { registerDisplayRoutes } from './routes/display.ts';
+import { DEFAULT_PLAYER_LIMITS, registerDisplayRoutes } from './routes/display.ts';
 import { registerPublishRoute } from './routes/publish.ts';
 
 export interface ServerOptions {
@@ -49,6 +50,12 @@ export interface ServerOptions {
    */
   trustProxy?: readonly string[];
   heartbeatMs?: number;
+  /**
+   * How events reach the display players; the server closes it when it closes. Absent: this
+   * process's players only, with the events kept in the SQLite database.
+   */
+  fanOut?: FanOut;
+  playerLimits?: Partial<PlayerLimits>;
   /** One line per request and per player; never a header, body, token or key. null: silent. */
   log?: ((line: string) => void) | null;
 }
@@ -138,14 +145,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST_DIR);
 
   const store = openStore(dataDir);
-  let hub: ChannelHub | undefined;
+  let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
     const attempts = options.attemptCounter ?? new MemoryAttemptCounter(options.monotonicNow);
-    hub = new ChannelHub(options.heartbeatMs ?? 15_000);
+    fanout ??= new LocalFanOut(store.path, options.heartbeatMs ?? 15_000);
     const ctx: ServerContext = {
       store,
-      hub,
+      fanout,
+      playerLimits: { ...DEFAULT_PLAYER_LIMITS, ...options.playerLimits },
       signingKey: await hmacKey(loadSigningKey(dataDir, options.jwtSecret)),
       now,
       tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
@@ -199,19 +207,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
     const port = (app.server.address() as AddressInfo).port;
-    const [runningHub, runningApp] = [hub, app];
+    const [runningFanOut, runningApp] = [fanout, app];
     return {
       url: originFor(host, port),
       port,
       store,
       close: async () => {
-        runningHub.close();
+        // Ends the players' streams first, so that closing the server does not wait for them.
+        await runningFanOut.close();
         await runningApp.close();
         store.close();
       },
     };
   } catch (err) {
-    hub?.close();
+    await fanout?.close();
     await app?.close();
     store.close();
     throw err;

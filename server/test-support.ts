@@ -1,7 +1,12 @@
 // Shared fixtures for the server tests: a real server on a free port of 127.0.0.1 with a fresh
 // data directory, a clock the test moves, and a display player client that reads the raw stream.
 import Database from 'better-sqlite3';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,19 +136,33 @@ export class PlayerClient {
   private req: ClientRequest | undefined;
   private res: IncomingMessage | undefined;
 
-  static async open(url: string, channel: string, key: string): Promise<PlayerClient> {
+  headers: IncomingMessage['headers'] = {};
+
+  /** A player; with `lastEventId`, one that reconnects as an EventSource does. */
+  static async open(
+    url: string,
+    channel: string,
+    key: string,
+    options: { lastEventId?: number | string; localAddress?: string } = {},
+  ): Promise<PlayerClient> {
     const player = new PlayerClient();
+    const { lastEventId, localAddress } = options;
     await player.connect(
       `${url}/display/${encodeURIComponent(channel)}/events?key=${encodeURIComponent(key)}`,
+      {
+        headers: lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) },
+        ...(localAddress === undefined ? {} : { localAddress }),
+      },
     );
     return player;
   }
 
-  private connect(address: string): Promise<void> {
+  private connect(address: string, options: RequestOptions): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.req = httpRequest(address, (res) => {
+      this.req = httpRequest(address, options, (res) => {
         this.res = res;
         this.status = res.statusCode ?? 0;
+        this.headers = res.headers;
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => this.take(chunk));
         res.on('error', () => {});
@@ -197,6 +216,11 @@ export class PlayerClient {
     return this.events;
   }
 
+  /** The ids of the events so far, as numbers. */
+  ids(): number[] {
+    return this.events.map((event) => Number(event.id));
+  }
+
   body(): string {
     return this.buffer;
   }
@@ -207,8 +231,8 @@ export class PlayerClient {
   }
 }
 
-/** Every row of every table, to show that a request changed nothing. */
-export function snapshot(dataDir: string): string {
+/** Every row of every table (but those named), to show that a request changed nothing. */
+export function snapshot(dataDir: string, except: readonly string[] = []): string {
   const db = new Database(join(dataDir, DB_FILE), { readonly: true });
   try {
     const tables = db
@@ -217,10 +241,25 @@ export function snapshot(dataDir: string): string {
       )
       .all();
     return JSON.stringify(
-      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+      tables
+        .filter(({ name }) => !except.includes(name))
+        .map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
     );
   } finally {
     db.close();
+  }
+}
+
+/** Resolves once the condition holds, looking again every few milliseconds; bounded. */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
   }
 }
 

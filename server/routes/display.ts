@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { ServerContext } from '../context.ts';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PlayerLimits, ServerContext } from '../context.ts';
+import type { EventBatch, PlayerSink, TriggerEvent } from '../fanout.ts';
+import { kernelSendQueues } from '../send-queue.ts';
 import type { ChannelRecord } from '../store.ts';
 
 const PLAYER_DIR = new URL('../player/', import.meta.url);
@@ -23,6 +27,94 @@ const PAGE_HEADERS = {
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
     "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
 };
+
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-accel-buffering': 'no',
+  'x-content-type-options': 'nosniff',
+};
+const RETRY = Buffer.from('retry: 2000\n\n');
+// A comment line now and then keeps proxies from closing an idle stream.
+const HEARTBEAT = Buffer.from(':\n\n');
+// A player that stops reading would make the server hold every later event for it; past this
+// much, in Node's buffer and the kernel's together, it is cut off, and its EventSource
+// reconnects and catches up from the events table.
+const MAX_BUFFERED_BYTES = 256 * 1024;
+const KERNEL_CHECK_MS = 1000;
+
+export const DEFAULT_PLAYER_LIMITS: PlayerLimits = { perChannel: 5000, perAddress: 1000 };
+
+function frame(event: TriggerEvent): string {
+  // JSON.stringify escapes line breaks, so the data stays on the one line a frame allows.
+  return `id: ${event.id}\nevent: trigger\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+// Every player of a channel is handed the same batch: it is encoded once, not once per player.
+const encoded = new WeakMap<EventBatch, Buffer>();
+function encode(batch: EventBatch): Buffer {
+  let data = encoded.get(batch);
+  if (!data) {
+    data = Buffer.from(batch.events.map(frame).join(''));
+    encoded.set(batch, data);
+  }
+  return data;
+}
+
+/** One display player's event stream. */
+class PlayerStream implements PlayerSink {
+  private started = false;
+  private readonly res: ServerResponse;
+  readonly key: string;
+  readonly peerPort: number;
+  /** What the kernel held for the player at the last look. */
+  private kernelBytes = 0;
+
+  constructor(res: ServerResponse, key: string) {
+    this.res = res;
+    this.key = key;
+    this.peerPort = res.socket?.remotePort ?? 0;
+  }
+
+  /** Cuts the player off if Node and the kernel together hold too much for it. */
+  checkKernel(queues: Map<number, number>): void {
+    this.kernelBytes = queues.get(this.peerPort) ?? 0;
+    if (this.res.writableLength + this.kernelBytes > MAX_BUFFERED_BYTES) this.res.destroy();
+  }
+
+  send(batch: EventBatch): boolean {
+    const data = encode(batch);
+    if (this.started) return this.write(data);
+    // The retry hint and what the player missed reach it in one write.
+    this.started = true;
+    return this.write(Buffer.concat([RETRY, data]));
+  }
+
+  heartbeat(): void {
+    this.write(HEARTBEAT);
+  }
+
+  end(): void {
+    this.res.end();
+  }
+
+  private write(data: Buffer): boolean {
+    const res = this.res;
+    if (res.destroyed || res.writableEnded) return false;
+    if (res.writableLength + this.kernelBytes + data.length > MAX_BUFFERED_BYTES) {
+      res.destroy();
+      return false;
+    }
+    if (data.length > 0) res.write(data);
+    return true;
+  }
+}
+
+/** The Last-Event-ID a reconnecting EventSource sends; anything else counts as a fresh player. */
+function lastEventId(request: FastifyRequest): number | undefined {
+  const value = request.headers['last-event-id'];
+  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
+}
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -59,14 +151,87 @@ export function registerDisplayRoutes(
     return reply.headers(PAGE_HEADERS).send(PAGE);
   });
 
-  app.get('/display/:channel/events', { exposeHeadRoute: false }, (request, reply) => {
+  const streams = new Map<string, Set<PlayerStream>>();
+  const perAddress = new Map<string, number>();
+  const limits = ctx.playerLimits;
+
+  let checking = false;
+  const kernelCheck = setInterval(() => {
+    if (checking || streams.size === 0) return;
+    checking = true;
+    kernelSendQueues((app.server.address() as AddressInfo).port)
+      .then((queues) => {
+        if (!queues) return;
+        for (const set of streams.values()) for (const stream of set) stream.checkKernel(queues);
+      })
+      .finally(() => (checking = false));
+  }, KERNEL_CHECK_MS);
+  kernelCheck.unref();
+  app.addHook('onClose', async () => clearInterval(kernelCheck));
+
+  // The admin command rotated a key or removed a channel: its players with the old key go.
+  ctx.fanout.onChannelChange((changed) => {
+    for (const name of changed === null ? [...streams.keys()] : [changed]) {
+      const set = streams.get(name);
+      if (!set) continue;
+      const key = ctx.store.findChannel(name)?.displayKey;
+      for (const stream of set) if (stream.key !== key) stream.end();
+    }
+  });
+
+  app.get('/display/:channel/events', { exposeHeadRoute: false }, async (request, reply) => {
     const channel = keyedChannel(ctx, request);
     if (!channel) return refuse(reply, false);
+    const address = request.ip;
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (fromAddress >= limits.perAddress) {
+      return reply
+        .code(429)
+        .header('retry-after', '30')
+        .send({ error: 'Too many display players from this address' });
+    }
+    let set = streams.get(channel.name);
+    if ((set?.size ?? 0) >= limits.perChannel) {
+      return reply
+        .code(503)
+        .header('retry-after', '30')
+        .send({ error: 'Too many display players on this channel' });
+    }
+    if (!set) streams.set(channel.name, (set = new Set()));
+    perAddress.set(address, fromAddress + 1);
+
     reply.hijack();
-    ctx.hub.subscribe(channel.name, reply.raw);
-    log(`player joined ${channel.name} (${ctx.hub.playerCount(channel.name)} on the channel)`);
-    reply.raw.on('close', () =>
-      log(`player left ${channel.name} (${ctx.hub.playerCount(channel.name)} on the channel)`),
-    );
+    const res = reply.raw;
+    // The stream stays open for as long as the player wants it.
+    request.raw.socket.setTimeout(0);
+    // Without chunked framing every event is one plain write of the same bytes to each player;
+    // the stream ends when the connection does.
+    res.useChunkedEncodingByDefault = false;
+    res.writeHead(200, STREAM_HEADERS);
+    const stream = new PlayerStream(res, channel.displayKey);
+    set.add(stream);
+    const players = set;
+    let unsubscribe: (() => void) | undefined;
+    let gone = false;
+    res.on('close', () => {
+      gone = true;
+      unsubscribe?.();
+      players.delete(stream);
+      if (players.size === 0 && streams.get(channel.name) === players) streams.delete(channel.name);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+      log(`player left ${channel.name} (${players.size} on the channel)`);
+    });
+    log(`player joined ${channel.name} (${players.size} on the channel)`);
+    try {
+      unsubscribe = await ctx.fanout.subscribe(channel.name, stream, {
+        lastEventId: lastEventId(request),
+      });
+      if (gone) unsubscribe();
+    } catch (err) {
+      log(`player on ${channel.name} not served: ${(err as Error).message}`);
+      res.destroy();
+    }
   });
 }

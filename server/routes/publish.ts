@@ -42,7 +42,7 @@ export function registerPublishRoute(app: FastifyInstance, ctx: ServerContext): 
     if (!item) {
       return reply.code(422).send({ error: 'None of your trigger items has this payload' });
     }
-    return ctx.hub.publish({
+    return ctx.fanout.publish({
       channelname,
       itemname: item.itemname,
       payload: item.payload,

@@ -1,0 +1,197 @@
+// The players connected to this process, by channel, and the order events reach them in. Each
+// fan-out feeds events in; this makes sure every player gets each event once, in id order, with
+// the events it missed read from the events table first.
+import type { EventBatch, PlayerSink, TriggerEvent } from './fanout.ts';
+
+/** What a joining player is owed: the events to send first, and the channel's newest id. */
+export interface Replay {
+  events: TriggerEvent[];
+  head: number;
+}
+
+export interface EventSource {
+  /** The events after `afterId`, or for a fresh player (undefined) the channel's last one. */
+  replay(channel: string, afterId: number | undefined): Promise<Replay>;
+}
+
+interface Member {
+  sink: PlayerSink;
+  /** While its replay is read: the live events held back for after it. */
+  held: TriggerEvent[] | null;
+  /** The player has every event up to this id. */
+  after: number;
+}
+
+interface ChannelState {
+  members: Set<Member>;
+  /** The newest id handed on; undefined until the first player's replay tells it. */
+  last: number | undefined;
+  pending: TriggerEvent[];
+  /** While missed events are read from the table: what arrived meanwhile. */
+  waiting: TriggerEvent[] | null;
+}
+
+const CATCH_UP_RETRY_MS = [250, 500, 1000, 2000, 5000];
+
+export class Delivery {
+  private readonly channels = new Map<string, ChannelState>();
+  private flushScheduled = false;
+  private flushWaiters: Array<(reached: Map<string, number>) => void> = [];
+  private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
+  private readonly source: EventSource;
+
+  constructor(source: EventSource, heartbeatMs: number, onHeartbeat?: () => void) {
+    this.source = source;
+    this.heartbeat = setInterval(() => {
+      for (const state of this.channels.values()) {
+        for (const member of state.members) if (!member.held) member.sink.heartbeat();
+      }
+      onHeartbeat?.();
+    }, heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /**
+   * Takes an event in. Events of a channel come in id order; one that skips ids (notifications
+   * lost while a connection was down) has the skipped ones read from the table first.
+   * Returns whether the event is on its way to players of this process.
+   */
+  accept(event: TriggerEvent): boolean {
+    const state = this.channels.get(event.channelname);
+    if (!state) return false;
+    if (state.waiting) {
+      state.waiting.push(event);
+      return true;
+    }
+    if (state.last !== undefined && event.id <= state.last) return false;
+    if (state.last !== undefined && event.id > state.last + 1) {
+      this.catchUp(event.channelname, state, [event]);
+      return true;
+    }
+    state.last = event.id;
+    state.pending.push(event);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return true;
+  }
+
+  /** Resolves after the next write to the players with how many each channel's batch reached. */
+  flushed(): Promise<Map<string, number>> {
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
+  }
+
+  /** Reads what every channel may have missed, as after a lost connection to the database. */
+  catchUpAll(): void {
+    for (const [name, state] of this.channels) {
+      if (state.last !== undefined && !state.waiting) this.catchUp(name, state, []);
+    }
+  }
+
+  async join(channel: string, sink: PlayerSink, lastEventId?: number): Promise<() => void> {
+    let state = this.channels.get(channel);
+    if (!state) {
+      state = { members: new Set(), last: undefined, pending: [], waiting: null };
+      this.channels.set(channel, state);
+    }
+    const member: Member = { sink, held: [], after: 0 };
+    state.members.add(member);
+    const joined = state;
+    const leave = () => {
+      joined.members.delete(member);
+      if (joined.members.size === 0 && this.channels.get(channel) === joined) {
+        this.channels.delete(channel);
+      }
+    };
+    let replay: Replay;
+    try {
+      replay = await this.source.replay(channel, lastEventId);
+    } catch (err) {
+      leave();
+      throw err;
+    }
+    // Ids up to the head that have not come through here yet are on their way as notifications.
+    if (joined.last === undefined) joined.last = replay.head;
+    const live = member.held!.filter((event) => event.id > replay.head);
+    member.held = null;
+    member.after = live.at(-1)?.id ?? replay.head;
+    const first = live.length === 0 ? replay.events : [...replay.events, ...live];
+    if (this.closed || !sink.send({ channel, events: first })) leave();
+    return leave;
+  }
+
+  playerCount(channel: string): number {
+    return this.channels.get(channel)?.members.size ?? 0;
+  }
+
+  /** The channels with players here. */
+  channelNames(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    this.flush();
+    for (const state of this.channels.values()) {
+      for (const member of state.members) member.sink.end();
+    }
+    this.channels.clear();
+  }
+
+  private catchUp(
+    channel: string,
+    state: ChannelState,
+    waiting: TriggerEvent[],
+    attempt = 0,
+  ): void {
+    state.waiting = waiting;
+    const done = (events: TriggerEvent[]) => {
+      const queued = state.waiting ?? [];
+      state.waiting = null;
+      if (this.channels.get(channel) !== state) return;
+      // Older events than the table keeps are gone: go on from the oldest it still has.
+      const oldest = events[0]?.id;
+      if (oldest !== undefined && state.last !== undefined && oldest > state.last + 1) {
+        state.last = oldest - 1;
+      }
+      for (const event of [...events, ...queued]) this.accept(event);
+    };
+    this.source.replay(channel, state.last).then(
+      ({ events }) => done(events),
+      () => {
+        if (this.closed || this.channels.get(channel) !== state) return;
+        const wait = CATCH_UP_RETRY_MS[Math.min(attempt, CATCH_UP_RETRY_MS.length - 1)]!;
+        setTimeout(() => this.catchUp(channel, state, state.waiting ?? [], attempt + 1), wait);
+      },
+    );
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const reached = new Map<string, number>();
+    for (const [channel, state] of this.channels) {
+      if (state.pending.length === 0) continue;
+      const batch: EventBatch = { channel, events: state.pending };
+      state.pending = [];
+      const firstId = batch.events[0]!.id;
+      let count = 0;
+      for (const member of state.members) {
+        if (member.held) {
+          member.held.push(...batch.events);
+          count++;
+        } else if (member.after < firstId) {
+          if (member.sink.send(batch)) count++;
+        } else {
+          // Joined while these were on their way: part of them came with its replay.
+          const rest = batch.events.filter((event) => event.id > member.after);
+          if (rest.length === 0 || member.sink.send({ channel, events: rest })) count++;
+        }
+      }
+      reached.set(channel, count);
+    }
+    for (const resolve of this.flushWaiters.splice(0)) resolve(reached);
+  }
+}

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { connect } from 'node:net';
+import {
+  PlayerClient,
+  publish,
+  publishBody,
+  startTestServer,
+  tokenFor,
+  waitFor,
+  type TestServer,
+} from './test-support.ts';
+
+const PASSWORD = 'correct horse battery';
+const ITEMS = [
+  ['Keynote', 'keynote'],
+  ['Match Day', 'match'],
+  ['Live Set', 'liveset'],
+];
+
+async function publishAll(t: TestServer, token: string, channel: string, payloads: string[]) {
+  const answers = [];
+  for (const payload of payloads) {
+    const answer = await publish(t.url, token, publishBody(channel, payload));
+    expect(answer.status).toBe(200);
+    answers.push((await answer.json()) as { id: number; delivered: number });
+  }
+  return answers;
+}
+
+describe('the events of a channel', () => {
+  let t: TestServer;
+  let key: string;
+  let token: string;
+  const players: PlayerClient[] = [];
+  const player = async (options?: Parameters<typeof PlayerClient.open>[3]) => {
+    const p = await PlayerClient.open(t.url, 'lobby', key, options);
+    players.push(p);
+    return p;
+  };
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    key = await t.addUser('ann@example.com', PASSWORD, 'lobby', ITEMS);
+    const stageKey = await t.addUser('bob@example.com', PASSWORD, 'stage', [['Show', 'show']]);
+    token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
+    const bob = await tokenFor(t.url, 'bob@example.com', PASSWORD);
+    // Another channel's publishes take no numbers from this one.
+    expect((await publishAll(t, bob, 'stage', ['show', 'show'])).map((a) => a.id)).toEqual([1, 2]);
+    const answers = await publishAll(t, token, 'lobby', ['keynote', 'match', 'liveset', 'match']);
+    expect(answers.map((a) => a.id)).toEqual([1, 2, 3, 4]);
+    expect(stageKey).not.toBe(key);
+  });
+  afterAll(async () => {
+    for (const p of players) p.close();
+    await t.close();
+  });
+
+  test('go to a fresh player as the last item, with its id', async () => {
+    const p = await player();
+    expect(p.ids()).toEqual([4]);
+    expect(p.events[0]!.data).toMatchObject({ id: 4, payload: 'match', position: 1 });
+  });
+
+  // What a reconnecting EventSource sends, and the ids it must get before live ones.
+  test.each<[string, string, number[]]>([
+    ['the id before the last', '3', [4]],
+    ['an early id', '1', [2, 3, 4]],
+    ['no id seen yet', '0', [1, 2, 3, 4]],
+    ['the last id', '4', []],
+    ['an id the channel never gave', '99', [4]],
+    ['no number', 'four', [4]],
+    ['a negative number', '-1', [4]],
+  ])('replay %s (Last-Event-ID %s): %j', async (_name, lastEventId, ids) => {
+    const p = await player({ lastEventId });
+    // The first write carries the replay, so what is there now is all of it.
+    expect(p.ids()).toEqual(ids);
+  });
+
+  test('reach a reconnecting player once each, in order, while publishes go on', async () => {
+    const before = await player();
+    const burst = Array.from({ length: 40 }, (_, i) => ITEMS[i % 3]![1]!);
+    const sending = publishAll(t, token, 'lobby', burst);
+    await waitFor(() => before.events.length >= 10, 'the first events of the burst');
+    const seen = before.ids().at(-1)!;
+    const rejoined = await player({ lastEventId: seen });
+    const answers = await sending;
+    const last = answers.at(-1)!.id;
+    await rejoined.waitForEvents(last - seen);
+    await before.waitForEvents(last - 4 + 1);
+    expect(rejoined.ids()).toEqual(Array.from({ length: last - seen }, (_, i) => seen + 1 + i));
+    expect(before.ids()).toEqual(Array.from({ length: last - 3 }, (_, i) => 4 + i));
+  });
+
+  test('come on a stream that is not cached, sniffed or buffered by a proxy', async () => {
+    const p = await player();
+    expect(p.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-accel-buffering': 'no',
+    });
+    expect(p.body()).toBe('');
+  });
+});
+
+describe('display players', () => {
+  let t: TestServer;
+  let key: string;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServer({ playerLimits: { perAddress: 2, perChannel: 3 } });
+    key = await t.addUser('ann@example.com', PASSWORD, 'lobby', [['Text', 'x'.repeat(200)]]);
+    token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
+  });
+  afterAll(() => t.close());
+
+  test('are limited per address and per channel, with a clear refusal', async () => {
+    const open = (localAddress: string) => PlayerClient.open(t.url, 'lobby', key, { localAddress });
+    const held = [await open('127.0.0.1'), await open('127.0.0.1'), await open('127.0.0.2')];
+    expect(held.map((p) => p.status)).toEqual([200, 200, 200]);
+    const third = await open('127.0.0.1');
+    expect(third.status).toBe(429);
+    expect(third.headers['retry-after']).toBe('30');
+    expect(JSON.parse(third.body())).toEqual({
+      error: 'Too many display players from this address',
+    });
+    const full = await open('127.0.0.3');
+    expect(full.status).toBe(503);
+    expect(JSON.parse(full.body())).toEqual({ error: 'Too many display players on this channel' });
+    // A player that leaves makes room.
+    held.shift()!.close();
+    await waitFor(async () => {
+      const again = await open('127.0.0.1');
+      again.close();
+      return again.status === 200;
+    }, 'room for a player again');
+    for (const p of held) p.close();
+  });
+
+  test('that stop reading are cut off while little is held for them; the others go on', async () => {
+    const reading = await PlayerClient.open(t.url, 'lobby', key);
+    const socket = connect(t.server.port, '127.0.0.1');
+    socket.write(
+      `GET /display/lobby/events?key=${encodeURIComponent(key)} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`,
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    const mark = t.logs.length;
+    let sent = 0;
+    await waitFor(
+      async () => {
+        await publishAll(t, token, 'lobby', Array(20).fill('x'.repeat(200)));
+        sent += 20;
+        return t.logs.slice(mark).includes('player left lobby (1 on the channel)');
+      },
+      'the stalled player to be cut off',
+      60_000,
+    );
+    await reading.waitForEvents(sent);
+    const event = reading.events[0]!;
+    const frameBytes = `id: 1\nevent: trigger\ndata: ${JSON.stringify(event.data)}\n\n`.length;
+    // Node and the kernel held a bounded amount, not the megabytes a socket can take.
+    expect(sent * frameBytes).toBeLessThan(2 * 1024 * 1024);
+    expect(reading.ids()).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
+    socket.destroy();
+    reading.close();
+  });
+});

@@ -1,0 +1,39 @@
+// The fan-out of a single instance: events are numbered and kept in the SQLite database, and
+// reach the players of this process before the publish is answered.
+import { Delivery } from './delivery.ts';
+import { SqliteEventLog } from './events-sqlite.ts';
+import type { FanOut, NewEvent, PlayerSink, PublishResult, SubscribeOptions } from './fanout.ts';
+
+// How soon players whose display key was rotated or whose channel was removed by the admin
+// command (another process) are cut off.
+const CHANGE_POLL_MS = 500;
+
+export class LocalFanOut implements FanOut {
+  private readonly log: SqliteEventLog;
+  private readonly delivery: Delivery;
+
+  constructor(databasePath: string, heartbeatMs: number) {
+    this.log = new SqliteEventLog(databasePath);
+    this.delivery = new Delivery(this.log, heartbeatMs);
+  }
+
+  async publish(event: NewEvent): Promise<PublishResult> {
+    const stored = this.log.append(event);
+    if (!this.delivery.accept(stored)) return { id: stored.id, delivered: 0 };
+    const reached = await this.delivery.flushed();
+    return { id: stored.id, delivered: reached.get(event.channelname) ?? 0 };
+  }
+
+  subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions = {}) {
+    return this.delivery.join(channel, sink, options.lastEventId);
+  }
+
+  onChannelChange(listener: (channel: string | null) => void): void {
+    this.log.watchOtherWriters(() => listener(null), CHANGE_POLL_MS);
+  }
+
+  async close(): Promise<void> {
+    this.delivery.close();
+    this.log.close();
+  }
+}

@@ -1,0 +1,58 @@
+// How published trigger events reach the display players: the contract every fan-out keeps,
+// whether it serves the players of this process alone or of several instances.
+
+export interface TriggerEvent {
+  /** The event's number in its channel's sequence: 1, 2, 3... never reused. */
+  id: number;
+  channelname: string;
+  itemname: string;
+  payload: string;
+  position: number;
+  /** When the publish was accepted, in milliseconds since the epoch. */
+  at: number;
+}
+
+export type NewEvent = Omit<TriggerEvent, 'id'>;
+
+/** Events of one channel in id order; every player of the channel is handed the same batch. */
+export interface EventBatch {
+  readonly channel: string;
+  readonly events: readonly TriggerEvent[];
+}
+
+/** One player's connection, as the route that owns it presents it to the fan-out. */
+export interface PlayerSink {
+  /** Queues the batch for the player; false when the player was cut off instead. */
+  send(batch: EventBatch): boolean;
+  /** Something to keep an idle connection open through proxies. */
+  heartbeat(): void;
+  /** The fan-out is closing: finish the stream. */
+  end(): void;
+}
+
+export interface SubscribeOptions {
+  /** The last event id the player saw (its Last-Event-ID); absent for a fresh player. */
+  lastEventId?: number;
+}
+
+export interface PublishResult {
+  id: number;
+  delivered: number;
+}
+
+export interface FanOut {
+  /** Stores the event, gives it the next id of its channel and hands it to the players. */
+  publish(event: NewEvent): Promise<PublishResult>;
+  /**
+   * Registers the sink. Its first batch (possibly empty) is sent once it is registered: the
+   * events after `lastEventId`, or for a fresh player the channel's last event; live events
+   * follow in order, each once.
+   */
+  subscribe(channel: string, sink: PlayerSink, options?: SubscribeOptions): Promise<() => void>;
+  /**
+   * Calls back when channels may have been changed by another process (a key rotated, a channel
+   * removed); the channel's name, or null when it is not known which.
+   */
+  onChannelChange(listener: (channel: string | null) => void): void;
+  close(): Promise<void>;
+}
