@@ -17,6 +17,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Proxies whose forwarded-for headers are believed; none by default. */
   trustProxy: string[];
+  /** Open connections allowed from one client address (trusted proxies are not counted). */
+  maxConnectionsPerAddress: number;
   tokenTtlSeconds: number;
   /** Absent: a random secret is made once and kept in the data directory. */
   jwtSecret: string | undefined;
@@ -113,6 +115,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : resolveDir(dataDir),
     corsOrigins: parseCorsOrigins(present(env, 'CORS_ORIGINS')),
     trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS, 1, 10 * 365 * 24 * 3600),
     jwtSecret,
     demoEmail: (present(env, 'DEMO_EMAIL') ?? 'demo@example.com').trim().toLowerCase(),

@@ -24,6 +24,7 @@ export async function startFromSettings(
       port: settings.port,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
+      edgeLimits: { connectionsPerAddress: settings.maxConnectionsPerAddress },
       tokenTtlSeconds: settings.tokenTtlSeconds,
       jwtSecret: settings.jwtSecret,
       ...(distDir === undefined ? {} : { distDir }),

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -6,6 +6,15 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, originFor } from './config.ts';
 import type { PlayerLimits, ServerContext } from './context.ts';
+import {
+  BASE_HEADERS,
+  DEFAULT_EDGE_LIMITS,
+  capConnections,
+  clientErrorHandler,
+  fastifyTimeouts,
+  proxyMatcher,
+  type EdgeLimits,
+} from './edge.ts';
 import { parseForm } from './form.ts';
 import type { FanOut } from './fanout.ts';
 import { LocalFanOut } from './fanout-local.ts';
@@ -49,6 +58,8 @@ export interface ServerOptions {
    * x-forwarded-for and x-forwarded-host are believed. None by default.
    */
   trustProxy?: readonly string[];
+  /** Time-outs and the cap on connections per client address. */
+  edgeLimits?: Partial<EdgeLimits>;
   heartbeatMs?: number;
   /**
    * How events reach the display players; the server closes it when it closes. Absent: this
@@ -68,6 +79,8 @@ export interface RunningServer {
   store: Store;
   close(): Promise<void>;
 }
+
+const EVENT_STREAM_ROUTE = '/display/:channel/events';
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$/;
 
@@ -148,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
+    const edge = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
     const attempts = options.attemptCounter ?? new MemoryAttemptCounter(options.monotonicNow);
     fanout ??= new LocalFanOut(store.path, options.heartbeatMs ?? 15_000);
     const ctx: ServerContext = {
@@ -172,6 +186,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       forceCloseConnections: true,
       return503OnClosing: true,
       trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+      ...fastifyTimeouts(edge),
+      clientErrorHandler: clientErrorHandler(log),
+      // Fastify's own answers to these echo the address, display key and all; they pass no hooks.
+      frameworkErrors: (_error, request, reply: FastifyReply) => {
+        log?.(`${request.method} ${pathOf(request.url)} 400 0.0ms`);
+        void reply.code(400).headers(BASE_HEADERS).send({ error: 'The address is malformed' });
+      },
+    });
+    capConnections(
+      app.server,
+      edge.connectionsPerAddress,
+      proxyMatcher(options.trustProxy ?? []),
+      say,
+    );
+    // The players' event streams stay open for hours with nothing to send between heartbeats.
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.url === EVENT_STREAM_ROUTE) request.raw.socket.setTimeout(0);
     });
     app.removeAllContentTypeParsers();
     await app.register(formbody, { parser: parseForm });

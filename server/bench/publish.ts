@@ -58,7 +58,14 @@ try {
   const logFile = join(dataDir, 'server.log');
   const server = spawn(process.execPath, ['server/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      // Every player and wrk connection comes from this one address.
+      MAX_CONNECTIONS_PER_ADDRESS: String(PLAYERS + Number(values.connections) + 100),
+    },
     stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
   });
   children.push(server);

@@ -1,0 +1,178 @@
+// What the server does with connections before a request reaches a route: time-outs for slow
+// or idle clients, a cap on connections per client address, and answers to requests the HTTP
+// parser or the router refuses, with the same headers and log line as every other answer.
+import { BlockList, isIPv4, type Socket } from 'node:net';
+import type { Server } from 'node:http';
+
+export interface EdgeLimits {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestMs: number;
+  /** A kept-alive connection with no request on it. */
+  idleMs: number;
+  /** No byte in either direction while a request is handled; never on the players' streams. */
+  stalledMs: number;
+  /** Open connections from one client address; trusted proxies are not counted. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
+  headersMs: 5_000,
+  requestMs: 10_000,
+  idleMs: 5_000,
+  // Longer than the longest wait of a sign-in for its password check.
+  stalledMs: 30_000,
+  connectionsPerAddress: 256,
+};
+
+/** The settings Fastify takes for the time-outs. */
+export function fastifyTimeouts(limits: EdgeLimits) {
+  return {
+    connectionTimeout: limits.stalledMs,
+    keepAliveTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      // Node checks the header and request time-outs this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersMs / 4)),
+    },
+  };
+}
+
+/** Headers every answer carries, those of refusals made below the router included. */
+export const BASE_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
+function rawAnswer(status: number, reason: string, error: string, extra = ''): string {
+  const body = JSON.stringify({ error });
+  const headers = Object.entries(BASE_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\n${headers}${extra}` +
+    `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+    `connection: close\r\n\r\n${body}`
+  );
+}
+
+const NAMED_RANGES: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** Plain IPv4 for IPv4-mapped IPv6 addresses, as a dual-stack socket reports them. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address;
+}
+
+/** Whether an address is one of the trusted proxies (addresses, CIDR ranges or range names). */
+export function proxyMatcher(trusted: readonly string[]): (address: string) => boolean {
+  if (trusted.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of trusted) {
+    for (const [net, bits, family] of NAMED_RANGES[entry] ?? []) list.addSubnet(net, bits, family);
+    if (NAMED_RANGES[entry]) continue;
+    const [address, bits] = entry.split('/');
+    const family = isIPv4(address!) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address!, family);
+    else list.addSubnet(address!, Number(bits), family);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * Refuses connections past the cap per client address with a 503 before the HTTP parser sees
+ * them. Wraps the server's own connection listeners, so a refused socket never reaches them.
+ */
+export function capConnections(
+  server: Server,
+  perAddress: number,
+  exempt: (address: string) => boolean,
+  log: (line: string) => void,
+): void {
+  const open = new Map<string, number>();
+  const listeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  const refusal = rawAnswer(
+    503,
+    'Service Unavailable',
+    'Too many open connections from your address: close some and try again',
+    'retry-after: 5\r\n',
+  );
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (!exempt(address)) {
+      const count = open.get(address) ?? 0;
+      if (count >= perAddress) {
+        log(`- - 503 connection refused: ${perAddress} already open from one address`);
+        socket.on('error', () => {});
+        // Read what the client sends, so that closing does not reset the answer away.
+        socket.resume();
+        socket.end(refusal);
+        setTimeout(() => socket.destroy(), 2000).unref();
+        return;
+      }
+      open.set(address, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    }
+    for (const listener of listeners) listener.call(server, socket);
+  });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive'],
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'The request headers are too large',
+  ],
+  HPE_URI_TOO_LONG: [414, 'URI Too Long', 'The address is too long'],
+};
+
+/**
+ * Answers what the HTTP parser refuses (malformed requests, headers too large, time-outs) with a
+ * fixed text: nothing of the request is echoed. The log line has the method and path when the
+ * request line got that far, never the query.
+ */
+export function clientErrorHandler(log: ((line: string) => void) | null) {
+  return (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? [
+      400,
+      'Bad Request',
+      'The request is malformed',
+    ];
+    if (log) {
+      const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1') : '';
+      const line = /^([A-Z]{1,20}) (\/[^\s?#]{0,500})/.exec(packet);
+      log(`${line?.[1] ?? '-'} ${line?.[2] ?? '-'} ${status} 0.0ms`);
+    }
+    if (socket.writable) socket.write(rawAnswer(status, reason, text));
+    socket.destroy();
+  };
+}
