@@ -1,61 +1,8 @@
 // The whole loop against the reference backend itself: the remote in one page, a display player of
 // the user's channel in another, both in the same real Chromium.
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/server.ts';
-import { ensureDemoAccount, DEMO_ITEMS } from '../server/demo.ts';
-import { referenceDist, referencePort } from './support/ports.ts';
-
-const EMAIL = 'demo@example.com';
-const PASSWORD = 'journey-password-1';
-
-interface Reference {
-  url: string;
-  playerUrl: string;
-  /** Stops the backend: every open connection goes, new ones are refused. */
-  stop(): Promise<void>;
-  /** Starts it again on the same port with the same data. */
-  restart(): Promise<void>;
-  publishes(): string[];
-}
-
-const test = base.extend<{ reference: Reference }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-  reference: async ({}, use, testInfo) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-journey-'));
-    const port = referencePort(testInfo.parallelIndex);
-    const distDir = resolve(referenceDist(testInfo.parallelIndex));
-    const log: string[] = [];
-    const launch = () => startServer({ dataDir, port, distDir, log: (line) => log.push(line) });
-    let server: RunningServer | undefined = await launch();
-    const demo = await ensureDemoAccount(server.store, EMAIL, PASSWORD);
-    const key = demo.channel!.displayKey;
-    await use({
-      url: server.url,
-      playerUrl: `${server.url}/display/${demo.channel!.name}?key=${encodeURIComponent(key)}`,
-      stop: async () => {
-        await server?.close();
-        server = undefined;
-      },
-      restart: async () => {
-        server = await launch();
-      },
-      publishes: () =>
-        log.filter((l) => l.startsWith('POST /api/channel-mapping/sendPayload/publish')),
-    });
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
-
-async function openPlayer(page: Page, url: string): Promise<Page> {
-  const player = await page.context().newPage();
-  await player.goto(url);
-  await expect(player.locator('#status-text')).toHaveText('Live');
-  return player;
-}
+import type { Page } from '@playwright/test';
+import { DEMO_ITEMS } from '../server/demo.ts';
+import { EMAIL, PASSWORD, expect, openPlayer, test } from './support/reference.ts';
 
 const shows = (player: Page, index: number) =>
   expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[index]![0], { timeout: 10_000 });
@@ -103,7 +50,9 @@ test('with the backend gone, taps send nothing and nothing hangs; once it is bac
   await page.getByRole('button', { name: 'Grid View' }).click();
   const tile = page.getByRole('button', { name: DEMO_ITEMS[2]![0], exact: true });
   await expect(tile).toBeVisible();
-  await expect.poll(() => reference.publishes().length).toBeGreaterThanOrEqual(2);
+  // The sign-in's fetch, the console's and the grid's each publish item 0: all three must be in
+  // before the backend goes, or the last one fails with the taps.
+  await expect.poll(() => reference.publishes().length).toBeGreaterThanOrEqual(3);
 
   await reference.stop();
   const failures: string[] = [];

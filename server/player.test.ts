@@ -102,6 +102,62 @@ describe('display player', () => {
     expect(picture().hidden).toBe(true);
   });
 
+  test('keeps white text at 7:1 or more on the ground of every item', () => {
+    const luminance = (channels: number[]) => {
+      const [r, g, b] = channels.map((v) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    // Positions step the hue by the golden angle, so a hundred of them go all round the wheel.
+    const hues = new Set<string>();
+    for (const payload of ['keynote', 'match', 'liveset', 'intermission']) {
+      for (let position = 0; position < 100; position++) {
+        latest().trigger({ itemname: payload, payload, position });
+        const ground = document.getElementById('stage')!.style.backgroundColor;
+        hues.add(ground);
+        const channels = ground.match(/\d+/g)!.map(Number);
+        expect(1.05 / (luminance(channels) + 0.05), ground).toBeGreaterThanOrEqual(7);
+      }
+    }
+    expect(hues.size).toBeGreaterThan(300);
+  });
+
+  test('dims the item and says so while the connection is lost, until it is back', () => {
+    const stage = document.getElementById('stage')!;
+    const line = document.getElementById('stale')!;
+    latest().open();
+    latest().fail(false);
+    // Nothing shown yet: nothing to call stale.
+    expect(line.hidden).toBe(true);
+    latest().open();
+    latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 });
+    const live = stage.style.backgroundColor;
+    expect(line.hidden).toBe(true);
+
+    latest().fail(false);
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('Offline: showing the last item fired');
+    expect(stage.classList.contains('stale')).toBe(true);
+    expect(stage.style.backgroundColor).not.toBe(live);
+    expect(text('itemname')).toBe('Keynote');
+
+    latest().open();
+    expect(line.hidden).toBe(true);
+    expect(stage.classList.contains('stale')).toBe(false);
+    expect(stage.style.backgroundColor).toBe(live);
+  });
+
+  test('a refused key on a shown item says that the item is stale and why', async () => {
+    latest().open();
+    latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 });
+    fetchStub.mockResolvedValue({ status: 403 });
+    latest().fail(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('stale')).toBe('Display key refused: showing the last item fired');
+  });
+
   test('ignores frames that are not trigger items', () => {
     latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 });
     latest().dispatchEvent(new MessageEvent('trigger', { data: 'not json' }));

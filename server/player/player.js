@@ -20,20 +20,56 @@
   const status = byId('status');
   const statusText = byId('status-text');
   const fullscreen = byId('fullscreen');
+  const staleLine = byId('stale');
 
   const channel = decodeURIComponent(location.pathname.split('/')[2] || '');
   const key = new URLSearchParams(location.search).get('key') || '';
   const eventsUrl = `/display/${encodeURIComponent(channel)}/events?key=${encodeURIComponent(key)}`;
   byId('channel').textContent = channel;
 
-  // Each item gets a colour of its own that stays the same on every display.
+  // Each item gets a colour of its own that stays the same on every display: a hue from its
+  // payload and position, at the lightness that keeps white text at 7:1 or more on it (yellows
+  // and greens need a darker shade than blues for that).
+  const TEXT_CONTRAST = 7;
+
+  function hslToRgb(h, s, l) {
+    const k = (n) => (n + h / 30) % 12;
+    const a = s * Math.min(l, 1 - l);
+    const f = (n) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+    return [f(0), f(8), f(4)].map((v) => Math.round(v * 255));
+  }
+
+  function luminance(rgb) {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+
   function colourFor(payload, position) {
     let hash = 0x811c9dc5;
     for (let i = 0; i < payload.length; i++) {
       hash = Math.imul(hash ^ payload.charCodeAt(i), 0x01000193) >>> 0;
     }
     const hue = (hash + Math.max(position, 0) * 137.508) % 360;
-    return `hsl(${Math.round(hue)} 55% 32%)`;
+    let rgb;
+    for (let lightness = 0.32; lightness > 0; lightness -= 0.01) {
+      rgb = hslToRgb(hue, 0.55, lightness);
+      if (1.05 / (luminance(rgb) + 0.05) >= TEXT_CONTRAST) break;
+    }
+    return rgb;
+  }
+
+  // The shown item's ground, and the same ground stepped back while the screen is stale.
+  let ground = null;
+  let stale = false;
+  const css = (rgb) => `rgb(${rgb.join(' ')})`;
+  const dimmed = (rgb) => rgb.map((v) => Math.round(v * 0.35 + 0x12 * 0.65));
+
+  function paintGround() {
+    if (ground === null) stage.style.removeProperty('background-color');
+    else stage.style.backgroundColor = css(stale ? dimmed(ground) : ground);
   }
 
   // Names and payloads are shown as text only: whatever they hold never becomes markup.
@@ -45,7 +81,8 @@
     payloadText.textContent = event.payload;
     firedText.textContent =
       typeof event.at === 'number' ? `Fired at ${new Date(event.at).toLocaleTimeString()}` : '';
-    stage.style.backgroundColor = colourFor(event.payload, position);
+    ground = colourFor(event.payload, position);
+    paintGround();
     const src = PICTURES[position];
     if (src) {
       picture.src = src;
@@ -60,9 +97,23 @@
     picture.hidden = true;
   });
 
+  // Without a connection the item on screen may no longer be the one fired last: it steps back
+  // and a line says so, until the stream is back.
+  const STALE_TEXT = {
+    connecting: 'Offline: showing the last item fired',
+    offline: 'Offline: showing the last item fired',
+    refused: 'Display key refused: showing the last item fired',
+  };
+
   function setState(state, text) {
     status.className = `status ${state}`;
     statusText.textContent = text;
+    const shown = !stage.classList.contains('idle');
+    stale = shown && state !== 'live';
+    stage.classList.toggle('stale', stale);
+    staleLine.hidden = !stale;
+    staleLine.textContent = stale ? STALE_TEXT[state] : '';
+    paintGround();
   }
 
   let source = null;

@@ -13,9 +13,16 @@ const read = (name: string) => readFileSync(new URL(name, PLAYER_DIR));
 
 const PAGE = read('index.html');
 const REFUSED_PAGE = read('refused.html');
+// The app's typeface, from the same package the app bundles it from.
+const font = (weight: number) =>
+  readFileSync(
+    new URL(import.meta.resolve(`@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`)),
+  );
 const ASSETS: Record<string, { body: Buffer; type: string }> = {
   'player.js': { body: read('player.js'), type: 'text/javascript; charset=utf-8' },
   'player.css': { body: read('player.css'), type: 'text/css; charset=utf-8' },
+  'poppins-400.woff2': { body: font(400), type: 'font/woff2' },
+  'poppins-700.woff2': { body: font(700), type: 'font/woff2' },
 };
 
 // The page runs nothing but its own script and talks to nobody but this origin.
@@ -24,7 +31,8 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
   'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; " +
+    "connect-src 'self'; " +
     "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
 };
 

@@ -1,0 +1,56 @@
+// The display player as the person at the display sees it, against the reference backend: every
+// item's colour readable by axe's measure, the app's typeface, and a stale screen that says so.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO_ITEMS } from '../server/demo.ts';
+import { expect, openPlayer, test } from './support/reference.ts';
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary}`));
+}
+
+test('every demo item reads at 4.5:1 or more, in Poppins', async ({ page, reference }) => {
+  const player = await openPlayer(page, reference.playerUrl);
+  for (const [itemname, payload] of DEMO_ITEMS) {
+    await reference.fire(payload);
+    await expect(player.locator('#itemname')).toHaveText(itemname);
+    await expect.poll(() => player.evaluate(() => document.fonts.status)).toBe('loaded');
+    expect(await seriousViolations(player), itemname).toEqual([]);
+  }
+  expect(await player.evaluate(() => document.fonts.check('700 32px Poppins'))).toBe(true);
+  expect(await player.evaluate(() => document.fonts.check('400 16px Poppins'))).toBe(true);
+  const family = await player
+    .locator('#itemname')
+    .evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family.split(',')[0]).toBe('Poppins');
+});
+
+test('with the connection lost the item dims under a clear line, which goes once it is back', async ({
+  page,
+  reference,
+}) => {
+  const player = await openPlayer(page, reference.playerUrl);
+  await reference.fire(DEMO_ITEMS[1]![1]);
+  await expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[1]![0]);
+  const line = player.getByText('Offline: showing the last item fired');
+  await expect(line).toHaveCount(0);
+  const live = await player
+    .locator('#stage')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+
+  await reference.stop();
+  await expect(line).toBeVisible();
+  await expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[1]![0]);
+  const stale = await player
+    .locator('#stage')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(stale).not.toBe(live);
+  expect(await seriousViolations(player)).toEqual([]);
+
+  await reference.restart();
+  await expect(player.locator('#status-text')).toHaveText('Live', { timeout: 15_000 });
+  await expect(line).toHaveCount(0);
+});
