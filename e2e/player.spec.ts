@@ -12,6 +12,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary}`));
 }
 
+// Without it the idle fade of the full-screen button and the change of ground between items
+// would be measured half-way.
+test.use({ reducedMotion: 'reduce' });
+
 test('every demo item reads at 4.5:1 or more, in Poppins', async ({ page, reference }) => {
   const player = await openPlayer(page, reference.playerUrl);
   for (const [itemname, payload] of DEMO_ITEMS) {
