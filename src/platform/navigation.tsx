@@ -1,5 +1,7 @@
-// The page stack, with the dialog stack above it. Every pushed page has a browser history entry,
-// so the browser's back button, Escape and Android's hardware back all pop it the same way.
+// The page stack, with the dialog stack above it. The browser's back button, Escape and
+// Android's hardware back are one back action: it closes the top dialog when that one may be
+// dismissed (and uses itself up on one that may not), else pops the top page. Every pushed page
+// and an open dialog have a browser history entry for the back button to take.
 import {
   createContext,
   useContext,
@@ -11,6 +13,7 @@ import {
 import { DialogHost, DialogProvider, DialogStack } from './dialogs.tsx';
 import { onBackAction, platformKind } from './device.ts';
 import { ExternalStore, useExternalStore } from './externalStore.ts';
+import { HistoryMirror } from './historyMirror.ts';
 
 export interface Navigator {
   /** Puts a full page above the others, with the platform's ordinary page transition. */
@@ -27,13 +30,6 @@ interface PageEntry {
 
 /** How long a page takes to come in or go out; styles.css animates it over the same time. */
 export const PAGE_TRANSITION_MS = 300;
-
-const DEPTH_KEY = 'orvantaDepth';
-
-function historyDepth(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
-  return typeof depth === 'number' ? depth : 0;
-}
 
 class PageStack implements Navigator {
   /** The pages, bottom first, those on their way out included. */
@@ -53,10 +49,7 @@ class PageStack implements Navigator {
 
   push(page: ReactNode): void {
     const key = this.nextKey++;
-    const entries = [...this.entries.get(), { key, element: page, phase: 'entering' as const }];
-    const depth = entries.filter((e) => e.phase !== 'leaving').length - 1;
-    history.pushState({ ...(history.state as object | null), [DEPTH_KEY]: depth }, '');
-    this.entries.set(entries);
+    this.entries.set([...this.entries.get(), { key, element: page, phase: 'entering' }]);
     setTimeout(() => this.setPhase([key], 'shown'), PAGE_TRANSITION_MS);
   }
 
@@ -97,43 +90,32 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   const dialogOpen = useSyncExternalStore(dialogs.entries.subscribe, () => dialogs.isOpen);
 
   useEffect(() => {
-    // A reload starts again from the bottom page, whatever entry the history stood on.
-    history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: 0 }, '');
-    let backPending = false;
-
-    const onPopState = (event: PopStateEvent) => {
-      backPending = false;
-      const target = historyDepth(event.state);
-      const depth = pages.depth;
-      if (target < depth) {
-        if (dialogs.isOpen) {
-          // The back action belongs to the dialog; the page keeps its history entry.
-          dialogs.dismissTop();
-          history.pushState({ ...(event.state as object | null), [DEPTH_KEY]: depth }, '');
-        } else {
-          pages.popTo(target);
-        }
-      } else if (target > depth) {
-        // Forward onto an entry of a page that is gone: that entry now stands for this page.
-        history.replaceState({ ...(event.state as object | null), [DEPTH_KEY]: depth }, '');
-      }
-    };
-    window.addEventListener('popstate', onPopState);
-
+    const mirror = new HistoryMirror(
+      () => pages.depth + (dialogs.isOpen ? 1 : 0),
+      (index) => {
+        // The entry taken was the dialog's: the top one closes if it may, and a dialog that
+        // stays open takes its entry again.
+        if (dialogs.isOpen) dialogs.dismissTop();
+        else pages.popTo(index);
+      },
+    );
+    const stop = mirror.start();
+    const offPages = pages.entries.subscribe(mirror.update);
+    const offDialogs = dialogs.entries.subscribe(mirror.update);
+    // Escape and the hardware back change the stacks; the history follows them.
     const offBack = onBackAction(() => {
       if (dialogs.dismissTop()) return true;
-      if (backPending) return true;
-      if (pages.depth > 0) {
-        backPending = true;
-        history.back();
-        return true;
-      }
-      return false;
+      if (pages.depth === 0) return false;
+      pages.popTo(pages.depth - 1);
+      return true;
     });
+    mirror.update();
 
     return () => {
-      window.removeEventListener('popstate', onPopState);
       offBack();
+      offDialogs();
+      offPages();
+      stop();
     };
   }, [pages, dialogs]);
 
