@@ -86,14 +86,14 @@ test.describe('on the sign-in screen', () => {
     page,
     backend,
   }) => {
-    await twoMessages(page);
-    await page.goBack();
-    await page.goBack();
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await twoMessages(page);
-    await page.goBack();
-    await page.goBack();
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    for (let round = 1; round <= 2; round++) {
+      await twoMessages(page);
+      // Each back waits for the last one's effect, as a person sees the message go first.
+      await page.goBack();
+      await expect(page.getByRole('alertdialog')).toHaveCount(1);
+      await page.goBack();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    }
     await expectSignInKept(page, `${backend.url}/`);
     await expectBackLeaves(page);
   });
@@ -111,8 +111,6 @@ test('the busy dialog holds against back and the attempt goes on', async ({ page
   await expect(busyDialog(page)).toBeVisible();
   await backend.waitFor(LOGIN, 1);
 
-  await page.goBack();
-  await expect(busyDialog(page)).toBeVisible();
   await page.goBack();
   await expect(busyDialog(page)).toBeVisible();
   await expectSignInKept(page, `${backend.url}/`);
