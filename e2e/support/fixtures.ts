@@ -58,8 +58,9 @@ export async function signInWithToken(
   await page.getByLabel('Email').fill('ann@example.com');
   await page.getByLabel('Password').fill('secret');
   await page.getByRole('button', { name: 'Sign In' }).click();
-  // The profile fetch starts only after every sign-in write has completed.
-  await backend.waitFor(PROFILE);
+  // The profile fetch starts only after every sign-in write has completed. The first one: on a
+  // busy machine the pushed console's own fetch may already have come too.
+  await backend.waitFor(PROFILE, 1);
 }
 
 export { makeToken };

@@ -124,12 +124,12 @@ export class ScriptedBackend {
     return this.requests.filter((r) => `${r.method} ${r.path}` === route);
   }
 
-  /** Resolves with the next request of a route (or the count-th, counting those already seen). */
-  waitFor(
-    route: string,
-    count = this.of(route).length + 1,
-    timeoutMs = 5000,
-  ): Promise<RecordedRequest> {
+  /**
+   * Resolves with the count-th request of a route since the last reset, at once when it has
+   * already come. The count is always given: "the next one" would depend on when the test got
+   * round to asking.
+   */
+  waitFor(route: string, count: number, timeoutMs = 5000): Promise<RecordedRequest> {
     const seen = this.of(route);
     if (seen.length >= count) return Promise.resolve(seen[count - 1]!);
     return new Promise((resolve, reject) => {
