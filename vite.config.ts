@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { backendUrlFromEnv } from './scripts/backend-url.ts';
 import { appShell } from './scripts/app-shell.ts';
 import { precompress } from './scripts/precompress.ts';
+import { testEngines } from './server/test-engines.ts';
 
 // Fails the build with a readable message when BACKEND_URL is not an acceptable origin.
 const backendUrl = backendUrlFromEnv();
@@ -21,11 +22,26 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     // These need a real browser; vitest.browser.config.ts runs them in Chromium.
     exclude: ['**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] },
+      },
+      // The server's tests, once per database engine.
+      ...(process.env.VITEST ? testEngines() : []).map((engine) => ({
+        extends: true,
+        test: {
+          name: `server on ${engine}`,
+          include: ['server/**/*.test.ts'],
+          env: { ORVANTA_TEST_ENGINE: engine },
+          globalSetup: engine === 'postgres' ? ['server/test-postgres-setup.ts'] : [],
+        },
+      })),
+    ],
   },
 });

@@ -3,13 +3,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { REPO_ROOT } from './config.ts';
 import { verifyPassword } from './passwords.ts';
-import { openStore } from './store.ts';
-import { startTestServer, tempDir } from './test-support.ts';
+import { engineEnv, openTestStore, startTestServer, tempDir } from './test-support.ts';
 
 // The admin command as an operator runs it: a child process with its own stdin and exit code.
 let dataDir: string;
-beforeAll(() => {
+let dataEnv: Record<string, string>;
+beforeAll(async () => {
   dataDir = tempDir();
+  dataEnv = await engineEnv(dataDir);
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -23,7 +24,7 @@ function admin(args: string[], input = ''): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['server/admin.ts', ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '8123' },
+      env: { ...process.env, ...dataEnv, HOST: '127.0.0.1', PORT: '8123' },
     });
     let stdout = '';
     let stderr = '';
@@ -36,11 +37,11 @@ function admin(args: string[], input = ''): Promise<Outcome> {
 }
 
 async function passwordIs(email: string, password: string): Promise<boolean> {
-  const store = openStore(dataDir);
+  const store = await openTestStore(dataDir);
   try {
-    return await verifyPassword(password, store.findUserByEmail(email)?.passwordHash);
+    return await verifyPassword(password, (await store.findUserByEmail(email))?.passwordHash);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -84,7 +85,7 @@ describe('admin command', () => {
       const command = `${JSON.stringify(process.execPath)} server/admin.ts add-user tty@example.com`;
       const child = spawn('script', ['-qec', command, '/dev/null'], {
         cwd: REPO_ROOT,
-        env: { ...process.env, DATA_DIR: dataDir },
+        env: { ...process.env, ...dataEnv },
       });
       let seen = '';
       const waitFor = (text: string) =>

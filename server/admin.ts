@@ -4,7 +4,8 @@
 import { SettingsError, originFor, settingsFromEnv } from './config.ts';
 import { MIN_PASSWORD_LENGTH } from './demo.ts';
 import { hashPassword } from './passwords.ts';
-import { StoreError, openStore, type Store } from './store.ts';
+import { Refusal, openStore, type Store } from './store.ts';
+import { StorageUnavailable } from './storage/storage.ts';
 import { readPassword } from './secret-input.ts';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
@@ -41,12 +42,12 @@ usage.
 
 class UsageError extends Error {}
 
-interface Parsed {
+interface ParsedArguments {
   positional: string[];
   flags: Map<string, string>;
 }
 
-function parse(args: string[], allowed: string[]): Parsed {
+function parseArguments(args: string[], allowed: string[]): ParsedArguments {
   const positional: string[] = [];
   const flags = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {
@@ -62,7 +63,7 @@ function parse(args: string[], allowed: string[]): Parsed {
   return { positional, flags };
 }
 
-function expect(parsed: Parsed, names: string[], usage: string, rest = false): string[] {
+function expect(parsed: ParsedArguments, names: string[], usage: string, rest = false): string[] {
   const { positional } = parsed;
   if (positional.length < names.length || (!rest && positional.length > names.length)) {
     throw new UsageError(`usage: npm run admin -- ${usage}`);
@@ -79,7 +80,7 @@ function position(text: string): number {
 async function newPasswordHash(): Promise<string> {
   const password = await readPassword();
   if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new StoreError(`the password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+    throw new Refusal(`the password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
   }
   return hashPassword(password);
 }
@@ -98,9 +99,9 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-function printItems(store: Store, email: string): void {
-  const user = store.requireUser(email);
-  const items = store.listItems(user.id);
+async function printItems(store: Store, email: string): Promise<void> {
+  const user = await store.requireUser(email);
+  const items = await store.listItems(user.id);
   console.log(`${user.email}: ${items.length} trigger item${items.length === 1 ? '' : 's'}`);
   if (items.length > 0) {
     console.log(table(items.map((i) => [String(i.position), i.itemname, i.payload])));
@@ -113,30 +114,30 @@ async function run(command: string, args: string[]): Promise<void> {
     return;
   }
   const settings = settingsFromEnv();
-  const store = openStore(settings.dataDir);
+  const store = await openStore(settings);
   try {
     switch (command) {
       case 'add-user': {
-        const parsed = parse(args, ['name']);
+        const parsed = parseArguments(args, ['name']);
         const [email] = expect(parsed, ['email'], 'add-user <email> [--name <username>]');
-        if (store.findUserByEmail(email!)) {
-          throw new StoreError(`a user with the e-mail address ${email} already exists`);
+        if (await store.findUserByEmail(email!)) {
+          throw new Refusal(`a user with the e-mail address ${email} already exists`);
         }
-        const user = store.addUser(email!, await newPasswordHash(), parsed.flags.get('name'));
+        const user = await store.addUser(email!, await newPasswordHash(), parsed.flags.get('name'));
         console.log(`Added ${user.email} (user name ${user.username}, id ${user.id}).`);
         console.log(`Next: npm run admin -- assign-channel ${user.email} <channel>`);
         return;
       }
       case 'set-password': {
-        const [email] = expect(parse(args, []), ['email'], 'set-password <email>');
-        store.requireUser(email!);
-        store.setPasswordHash(email!, await newPasswordHash());
-        console.log(`Changed the password of ${store.requireUser(email!).email}.`);
+        const [email] = expect(parseArguments(args, []), ['email'], 'set-password <email>');
+        await store.requireUser(email!);
+        await store.setPasswordHash(email!, await newPasswordHash());
+        console.log(`Changed the password of ${(await store.requireUser(email!)).email}.`);
         return;
       }
       case 'list-users': {
-        expect(parse(args, []), [], 'list-users');
-        const users = store.listUsers();
+        expect(parseArguments(args, []), [], 'list-users');
+        const users = await store.listUsers();
         if (users.length === 0) console.log('No users yet: npm run admin -- add-user <email>');
         else {
           const rows = users.map((u) => [String(u.id), u.email, u.username, u.channelname ?? '-']);
@@ -145,25 +146,27 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'remove-user': {
-        const [email] = expect(parse(args, []), ['email'], 'remove-user <email>');
-        store.removeUser(email!);
+        const [email] = expect(parseArguments(args, []), ['email'], 'remove-user <email>');
+        await store.removeUser(email!);
         console.log(`Removed ${email} and their trigger items.`);
         return;
       }
       case 'assign-channel': {
         const [email, name] = expect(
-          parse(args, []),
+          parseArguments(args, []),
           ['email', 'channel'],
           'assign-channel <email> <channel>',
         );
-        const channel = store.assignChannel(email!, name!);
-        console.log(`${store.requireUser(email!).email} now fires at the channel ${channel.name}.`);
+        const channel = await store.assignChannel(email!, name!);
+        console.log(
+          `${(await store.requireUser(email!)).email} now fires at the channel ${channel.name}.`,
+        );
         console.log(`Display player: npm run admin -- player-url ${channel.name}`);
         return;
       }
       case 'list-channels': {
-        expect(parse(args, []), [], 'list-channels');
-        const channels = store.listChannels();
+        expect(parseArguments(args, []), [], 'list-channels');
+        const channels = await store.listChannels();
         if (channels.length === 0) console.log('No channels yet: npm run admin -- assign-channel');
         else
           console.log(
@@ -172,10 +175,10 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'player-url': {
-        const parsed = parse(args, ['origin']);
+        const parsed = parseArguments(args, ['origin']);
         const [name] = expect(parsed, ['channel'], 'player-url <channel> [--origin <url>]');
-        const channel = store.findChannel(name!);
-        if (!channel) throw new StoreError(`there is no channel named ${name}`);
+        const channel = await store.findChannel(name!);
+        if (!channel) throw new Refusal(`there is no channel named ${name}`);
         const given = parsed.flags.get('origin');
         let origin = originFor(settings.host, settings.port);
         if (given !== undefined) {
@@ -189,49 +192,59 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'add-item': {
-        const parsed = parse(args, ['at']);
+        const parsed = parseArguments(args, ['at']);
         const usage = 'add-item <email> <itemname> <payload> [--at <position>]';
         const [email, itemname, payload] = expect(parsed, ['email', 'itemname', 'payload'], usage);
         const at = parsed.flags.get('at');
-        store.addItem(email!, itemname!, payload!, at === undefined ? undefined : position(at));
-        printItems(store, email!);
+        await store.addItem(
+          email!,
+          itemname!,
+          payload!,
+          at === undefined ? undefined : position(at),
+        );
+        await printItems(store, email!);
         return;
       }
       case 'list-items': {
-        const [email] = expect(parse(args, []), ['email'], 'list-items <email>');
-        printItems(store, email!);
+        const [email] = expect(parseArguments(args, []), ['email'], 'list-items <email>');
+        await printItems(store, email!);
         return;
       }
       case 'move-item': {
         const usage = 'move-item <email> <payload> <position>';
         const [email, payload, to] = expect(
-          parse(args, []),
+          parseArguments(args, []),
           ['email', 'payload', 'position'],
           usage,
         );
-        store.moveItem(email!, payload!, position(to!));
-        printItems(store, email!);
+        await store.moveItem(email!, payload!, position(to!));
+        await printItems(store, email!);
         return;
       }
       case 'reorder-items': {
         const usage = 'reorder-items <email> <payload>...';
-        const [email, ...payloads] = expect(parse(args, []), ['email', 'payload'], usage, true);
-        store.reorderItems(email!, payloads);
-        printItems(store, email!);
+        const [email, ...payloads] = expect(
+          parseArguments(args, []),
+          ['email', 'payload'],
+          usage,
+          true,
+        );
+        await store.reorderItems(email!, payloads);
+        await printItems(store, email!);
         return;
       }
       case 'remove-item': {
         const usage = 'remove-item <email> <payload>';
-        const [email, payload] = expect(parse(args, []), ['email', 'payload'], usage);
-        store.removeItem(email!, payload!);
-        printItems(store, email!);
+        const [email, payload] = expect(parseArguments(args, []), ['email', 'payload'], usage);
+        await store.removeItem(email!, payload!);
+        await printItems(store, email!);
         return;
       }
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -245,7 +258,11 @@ try {
   if (err instanceof UsageError) {
     console.error(`error: ${err.message}\nRun "npm run admin -- help" to see the commands.`);
     process.exitCode = 2;
-  } else if (err instanceof StoreError || err instanceof SettingsError) {
+  } else if (
+    err instanceof Refusal ||
+    err instanceof SettingsError ||
+    err instanceof StorageUnavailable
+  ) {
     console.error(`error: ${err.message}`);
     process.exitCode = 1;
   } else throw err;

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader } from 'jose';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './config.ts';
 import { DEFAULT_SCRYPT_COST, MAX_WAITING, hashPassword, verifyPassword } from './passwords.ts';
 import { DEFAULT_SIGN_IN_POLICIES } from './rate-limit.ts';
-import { SECRET_FILE } from './tokens.ts';
 import {
   FORM,
   ManualClock,
@@ -41,7 +38,12 @@ describe('sign-in', () => {
     expect(body.user).toEqual({ id: 1, username: 'ann', email: 'ann@example.com' });
     expect(decodeProtectedHeader(body.jwt).alg).toBe('HS256');
     const iat = Math.floor(t.clock.ms / 1000);
-    expect(decodeJwt(body.jwt)).toEqual({ sub: '1', iat, exp: iat + DEFAULT_TOKEN_TTL_SECONDS });
+    expect(decodeJwt(body.jwt)).toEqual({
+      sub: '1',
+      epoch: 0,
+      iat,
+      exp: iat + DEFAULT_TOKEN_TTL_SECONDS,
+    });
   });
 
   test('matches the e-mail address without regard to case and surrounding blanks', async () => {
@@ -101,7 +103,7 @@ describe('sign-in', () => {
 
 describe('profile', () => {
   test("answers with the user's profile and items in their order", async () => {
-    t.server.store.moveItem('ann@example.com', 'intermission', 0);
+    await t.server.store.moveItem('ann@example.com', 'intermission', 0);
     try {
       const token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
       const answer = await profile(t.url, `Bearer ${token}`);
@@ -121,7 +123,7 @@ describe('profile', () => {
         }),
       );
     } finally {
-      t.server.store.moveItem('ann@example.com', 'intermission', 3);
+      await t.server.store.moveItem('ann@example.com', 'intermission', 3);
     }
   });
 
@@ -166,7 +168,7 @@ describe('profile', () => {
     [
       'alg none without a signature',
       async (_good, _secret, now) =>
-        `Bearer ${new UnsecuredJWT({ sub: '1' })
+        `Bearer ${new UnsecuredJWT({ sub: '1', epoch: 0 })
           .setIssuedAt(now)
           .setExpirationTime(now + 60)
           .encode()}`,
@@ -175,39 +177,43 @@ describe('profile', () => {
       'alg none with a signature',
       async (good, _secret, now) => {
         const header = Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url');
-        const claims = Buffer.from(JSON.stringify({ sub: '1', iat: now, exp: now + 60 }));
+        const claims = Buffer.from(JSON.stringify({ sub: '1', epoch: 0, iat: now, exp: now + 60 }));
         return `Bearer ${header}.${claims.toString('base64url')}.${good.split('.')[2]}`;
       },
     ],
     [
       'HS512 with the right secret',
       async (_good, secret, now) =>
-        `Bearer ${await sign({ alg: 'HS512' }, { sub: '1', iat: now, exp: now + 60 }, secret)}`,
+        `Bearer ${await sign({ alg: 'HS512' }, { sub: '1', epoch: 0, iat: now, exp: now + 60 }, secret)}`,
     ],
     [
       'another secret',
       async (_good, _secret, now) =>
-        `Bearer ${await sign({}, { sub: '1', iat: now, exp: now + 60 }, new Uint8Array(32).fill(7))}`,
+        `Bearer ${await sign({}, { sub: '1', epoch: 0, iat: now, exp: now + 60 }, new Uint8Array(32).fill(7))}`,
     ],
     [
       'no expiry',
-      async (_good, secret, now) => `Bearer ${await sign({}, { sub: '1', iat: now }, secret)}`,
+      async (_good, secret, now) =>
+        `Bearer ${await sign({}, { sub: '1', epoch: 0, iat: now }, secret)}`,
     ],
     [
       'a user that does not exist',
       async (_good, secret, now) =>
-        `Bearer ${await sign({}, { sub: '99', iat: now, exp: now + 60 }, secret)}`,
+        `Bearer ${await sign({}, { sub: '99', epoch: 0, iat: now, exp: now + 60 }, secret)}`,
+    ],
+    [
+      'a token without an epoch, as issued before ids were kept unique',
+      async (_good, secret, now) =>
+        `Bearer ${await sign({}, { sub: '1', iat: now, exp: now + 60 }, secret)}`,
     ],
     [
       'a subject that is not a user id',
       async (_good, secret, now) =>
-        `Bearer ${await sign({}, { sub: 'ann@example.com', iat: now, exp: now + 60 }, secret)}`,
+        `Bearer ${await sign({}, { sub: 'ann@example.com', epoch: 0, iat: now, exp: now + 60 }, secret)}`,
     ],
   ])('refuses %s with 401', async (_name, make) => {
     const good = await tokenFor(t.url, 'ann@example.com', PASSWORD);
-    const secret = new TextEncoder().encode(
-      readFileSync(join(t.dataDir, SECRET_FILE), 'utf8').trim(),
-    );
+    const secret = new TextEncoder().encode(t.signingSecret());
     const header = await make(good, secret, Math.floor(t.clock.ms / 1000));
     const answer = await profile(t.url, header === '' ? undefined : header);
     expect(answer.status).toBe(401);

@@ -14,6 +14,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database (postgres://...) instead of the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   corsOrigins: string[];
   /** Proxies whose forwarded-for headers are believed; none by default. */
   trustProxy: string[];
@@ -109,10 +111,17 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       `JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (or leave it unset to have one made)`,
     );
   }
+  const databaseUrl = present(env, 'DATABASE_URL')?.trim();
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/orvanta',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: present(env, 'HOST')?.trim() ?? '127.0.0.1',
     dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : resolveDir(dataDir),
+    databaseUrl,
     corsOrigins: parseCorsOrigins(present(env, 'CORS_ORIGINS')),
     trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),

@@ -26,15 +26,21 @@ export interface ServerContext {
   corsOrigins: readonly string[];
 }
 
-/** The user behind the request's bearer token, if the token is valid and the user still exists. */
+/**
+ * The user behind the request's bearer token, if the token is valid, the user still exists and
+ * nothing has ended their sessions since it was issued. The user is read anyway, so the epoch
+ * check costs no query of its own.
+ */
 export async function authenticate(
   ctx: ServerContext,
   request: FastifyRequest,
 ): Promise<UserRecord | undefined> {
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return undefined;
-  const id = await verifyToken(token, ctx.signingKey, ctx.now());
-  return id === undefined ? undefined : ctx.store.findUserById(id);
+  const subject = await verifyToken(token, ctx.signingKey, ctx.now());
+  if (subject === undefined) return undefined;
+  const user = await ctx.store.findUserById(subject.userId);
+  return user?.tokenEpoch === subject.epoch ? user : undefined;
 }
 
 export function unauthorized(reply: FastifyReply): FastifyReply {

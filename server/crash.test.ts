@@ -3,10 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { REPO_ROOT } from './config.ts';
 import { DEMO_CHANNEL, ensureDemoAccount } from './demo.ts';
-import { openStore } from './store.ts';
 import {
   PlayerClient,
   TEST_COST,
+  engineEnv,
+  openTestStore,
   publish,
   publishBody,
   tempDir,
@@ -27,7 +28,7 @@ afterAll(() => {
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, ...(await engineEnv(dataDir)), PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -44,9 +45,9 @@ async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
 
 describe('a crash during a burst of publishes', () => {
   test('loses no acknowledged publish, and the numbering goes on after it', async () => {
-    const store = openStore(dataDir);
+    const store = await openTestStore(dataDir);
     const key = (await ensureDemoAccount(store, EMAIL, PASSWORD, TEST_COST)).channel!.displayKey;
-    store.close();
+    await store.close();
 
     const first = await startProcess();
     const token = await tokenFor(first.url, EMAIL, PASSWORD);

@@ -34,26 +34,28 @@ export async function ensureDemoAccount(
   if (password !== undefined && password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`DEMO_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
   }
-  const existing = store.findUserByEmail(email);
+  const existing = await store.findUserByEmail(email);
   if (existing) {
     let passwordChanged = false;
     if (password !== undefined && !(await verifyPassword(password, existing.passwordHash))) {
-      store.setPasswordHash(email, await hashPassword(password, cost));
+      await store.setPasswordHash(email, await hashPassword(password, cost));
       passwordChanged = true;
     }
-    const channel = existing.channelname ? store.findChannel(existing.channelname) : undefined;
+    const channel = existing.channelname
+      ? await store.findChannel(existing.channelname)
+      : undefined;
     return { email: existing.email, created: false, passwordChanged, channel };
   }
   const generated = password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const hash = await hashPassword(password ?? generated!, cost);
-  const channel = store.transaction(() => {
-    const user = store.addUser(email, hash);
-    const made = store.assignChannel(user.email, DEMO_CHANNEL);
-    for (const [itemname, payload] of DEMO_ITEMS) store.addItem(user.email, itemname, payload);
+  const channel = await store.transaction(async (tx) => {
+    const user = await tx.addUser(email, hash);
+    const made = await tx.assignChannel(user.email, DEMO_CHANNEL);
+    for (const [itemname, payload] of DEMO_ITEMS) await tx.addItem(user.email, itemname, payload);
     return made;
   });
   return {
-    email: store.findUserByEmail(email)!.email,
+    email: (await store.findUserByEmail(email))!.email,
     created: true,
     passwordChanged: false,
     channel,

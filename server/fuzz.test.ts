@@ -40,13 +40,13 @@ beforeAll(async () => {
   ]);
   await t.addUser('bob@example.com', PASSWORD, 'stage', [['Show', 'show']]);
   token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
-  before = snapshot(t.dataDir, PUBLISHED);
+  before = await snapshot(t.server.store, PUBLISHED);
 });
 
 afterAll(async () => {
   // The server still answers properly, and nothing it keeps has changed.
   expect((await profile(t.url, `Bearer ${token}`)).status).toBe(200);
-  expect(snapshot(t.dataDir, PUBLISHED)).toBe(before);
+  expect(await snapshot(t.server.store, PUBLISHED)).toBe(before);
   await t.close();
 });
 

@@ -1,5 +1,6 @@
 import { SettingsError, settingsFromEnv, type Settings } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
+import { StorageUnavailable } from './storage/storage.ts';
 
 /** Reads the settings, or ends the process with the reason when one is wrong. */
 export function settingsOrExit(): Settings {
@@ -20,6 +21,7 @@ export async function startFromSettings(
   try {
     return await startServer({
       dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
       host: settings.host,
       port: settings.port,
       corsOrigins: settings.corsOrigins,
@@ -31,7 +33,9 @@ export async function startFromSettings(
     });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
+    if (err instanceof SettingsError || err instanceof StorageUnavailable) {
+      console.error(`error: ${err.message}`);
+    } else if (code === 'EADDRINUSE') {
       console.error(`error: port ${settings.port} is already in use; set PORT to another one`);
     } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
       console.error(`error: cannot listen on HOST=${settings.host}`);

@@ -3,11 +3,13 @@ import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_CHANNEL, DEMO_ITEMS, ensureDemoAccount } from './demo.ts';
-import { DB_FILE, openStore } from './store.ts';
+import { DB_FILE } from './storage/sqlite.ts';
 import { SECRET_FILE } from './tokens.ts';
 import {
   PlayerClient,
   TEST_COST,
+  TEST_ENGINE,
+  openTestStore,
   profile,
   signIn,
   startTestServer,
@@ -34,7 +36,7 @@ describe('a restart', () => {
       ['Match Day', 'match'],
       ['Live Set', 'liveset'],
     ]);
-    first.server.store.moveItem('ann@example.com', 'liveset', 0);
+    await first.server.store.moveItem('ann@example.com', 'liveset', 0);
     const token = await tokenFor(first.url, 'ann@example.com', 'password1');
     const answerBefore = await (await profile(first.url, `Bearer ${token}`)).text();
     const player = await PlayerClient.open(first.url, 'lobby', key);
@@ -51,13 +53,15 @@ describe('a restart', () => {
       });
       expect((await signIn(second.url, 'ann@example.com', 'password1')).status).toBe(200);
       expect((await fetch(`${second.url}/display/lobby?key=${key}`)).status).toBe(200);
-      for (const file of [SECRET_FILE, DB_FILE]) {
-        expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+      if (TEST_ENGINE === 'sqlite') {
+        for (const file of [SECRET_FILE, DB_FILE]) {
+          expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+        }
+        expect(statSync(dataDir).mode & 0o077).toBe(0);
+        const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        db.close();
       }
-      expect(statSync(dataDir).mode & 0o077).toBe(0);
-      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      db.close();
     } finally {
       await second.server.close();
     }
@@ -83,18 +87,18 @@ describe('a restart', () => {
 describe('the demo account', () => {
   test('is made once with a generated password, a channel and four items, then reused', async () => {
     const dataDir = freshDir();
-    const store = openStore(dataDir);
+    const store = await openTestStore(dataDir);
     const made = await ensureDemoAccount(store, 'demo@example.com', undefined, TEST_COST);
     expect(made).toMatchObject({ created: true, email: 'demo@example.com' });
     expect(made.generatedPassword).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-    store.close();
+    await store.close();
 
-    const reopened = openStore(dataDir);
+    const reopened = await openTestStore(dataDir);
     const again = await ensureDemoAccount(reopened, 'demo@example.com', undefined, TEST_COST);
     expect(again).toMatchObject({ created: false, passwordChanged: false });
     expect(again.generatedPassword).toBeUndefined();
     expect(again.channel?.displayKey).toBe(made.channel?.displayKey);
-    reopened.close();
+    await reopened.close();
 
     const server = await startTestServer({}, dataDir);
     try {
@@ -110,7 +114,7 @@ describe('the demo account', () => {
   });
 
   test('takes a given password, and a changed one replaces the stored password', async () => {
-    const store = openStore(freshDir());
+    const store = await openTestStore(freshDir());
     try {
       const made = await ensureDemoAccount(store, 'demo@example.com', 'first-pass', TEST_COST);
       expect(made.generatedPassword).toBeUndefined();
@@ -122,7 +126,7 @@ describe('the demo account', () => {
         /at least 8/,
       );
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { StoreError } from './store.ts';
+import { Refusal } from './store.ts';
 
 class Interrupted extends Error {}
 
@@ -63,18 +63,18 @@ export async function readPassword(): Promise<string> {
   if (!process.stdin.isTTY) {
     const password = await readLine();
     if (password === '') {
-      throw new StoreError('no password on standard input: pipe it in, or run at a terminal');
+      throw new Refusal('no password on standard input: pipe it in, or run at a terminal');
     }
     return password;
   }
   try {
     const first = await readHidden('New password: ');
-    if (first === '') throw new StoreError('no password given');
+    if (first === '') throw new Refusal('no password given');
     const second = await readHidden('Repeat it: ');
-    if (first !== second) throw new StoreError('the two passwords differ; nothing was changed');
+    if (first !== second) throw new Refusal('the two passwords differ; nothing was changed');
     return first;
   } catch (err) {
-    if (err instanceof Interrupted) throw new StoreError('cancelled; nothing was changed');
+    if (err instanceof Interrupted) throw new Refusal('cancelled; nothing was changed');
     throw err;
   }
 }

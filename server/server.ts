@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, originFor } from './config.ts';
+import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, SettingsError, originFor } from './config.ts';
 import type { PlayerLimits, ServerContext } from './context.ts';
 import {
   BASE_HEADERS,
@@ -26,15 +26,21 @@ import {
   type AttemptCounter,
   type SignInPolicies,
 } from './rate-limit.ts';
-import { openStore, type Store } from './store.ts';
+import { Store, openStorage } from './store.ts';
+import { DB_FILE } from './storage/sqlite.ts';
+import { StorageUnavailable, type Storage } from './storage/storage.ts';
 import { hmacKey, loadSigningKey } from './tokens.ts';
 import { registerAccountRoutes } from './routes/auth.ts';
 import { DEFAULT_PLAYER_LIMITS, registerDisplayRoutes } from './routes/display.ts';
 import { registerPublishRoute } from './routes/publish.ts';
 
 export interface ServerOptions {
-  /** Where the database and the generated signing secret live; made when missing. */
+  /** Where the SQLite database and the generated signing secret live; made when missing. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://...) instead of the SQLite file; needs jwtSecret. */
+  databaseUrl?: string | undefined;
+  /** Storage opened by the caller, who also closes it; overrides dataDir's and databaseUrl's. */
+  storage?: Storage;
   host?: string;
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -75,7 +81,7 @@ export interface RunningServer {
   /** The origin, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
   port: number;
-  /** The server's own database connection, for seeding in tests and tools. */
+  /** The server's own store, for seeding in tests and tools. */
   store: Store;
   close(): Promise<void>;
 }
@@ -157,13 +163,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST_DIR);
 
-  const store = openStore(dataDir);
+  if (options.jwtSecret === undefined && (options.databaseUrl ?? options.storage?.databaseUrl)) {
+    throw new SettingsError(
+      'JWT_SECRET must be set with DATABASE_URL: every instance must sign tokens with the same secret',
+    );
+  }
+  const ownsStorage = options.storage === undefined;
+  const storage =
+    options.storage ?? (await openStorage({ dataDir, databaseUrl: options.databaseUrl }));
+  const store = new Store(storage);
+  const closeStorage = () => (ownsStorage ? storage.close() : Promise.resolve());
   let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
     const edge = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
     const attempts = options.attemptCounter ?? new MemoryAttemptCounter(options.monotonicNow);
-    fanout ??= new LocalFanOut(store.path, options.heartbeatMs ?? 15_000);
+    fanout ??= new LocalFanOut(join(dataDir, DB_FILE), options.heartbeatMs ?? 15_000);
     const ctx: ServerContext = {
       store,
       fanout,
@@ -223,6 +238,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     }
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof StorageUnavailable) {
+        say(`database unavailable in ${request.method} ${pathOf(request.url)}: ${error.message}`);
+        return reply
+          .code(503)
+          .header('retry-after', '1')
+          .send({ error: 'The service is unavailable just now: try again shortly' });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
       say(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
@@ -247,13 +269,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // Ends the players' streams first, so that closing the server does not wait for them.
         await runningFanOut.close();
         await runningApp.close();
-        store.close();
+        await closeStorage();
       },
     };
   } catch (err) {
     await fanout?.close();
     await app?.close();
-    store.close();
+    await closeStorage();
     throw err;
   }
 }

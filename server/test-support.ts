@@ -1,18 +1,22 @@
 // Shared fixtures for the server tests: a real server on a free port of 127.0.0.1 with a fresh
-// data directory, a clock the test moves, and a display player client that reads the raw stream.
-import Database from 'better-sqlite3';
+// data directory (and, on PostgreSQL, a fresh database), a clock the test moves, and a display
+// player client that reads the raw stream.
 import {
   request as httpRequest,
   type ClientRequest,
   type IncomingMessage,
   type RequestOptions,
 } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { hashPassword, type ScryptCost } from './passwords.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
-import { DB_FILE } from './store.ts';
+import { openStore, type Store, type StoreLocation } from './store.ts';
+import type { TestEngineName } from './test-engines.ts';
+import { SECRET_FILE } from './tokens.ts';
+import { createDatabaseAt } from './test-postgres.ts';
 
 /** Far cheaper than the default; the derivation and comparison paths are the same. */
 export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -31,12 +35,49 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvanta-server-'));
 }
 
+/** The engine this run of the server tests is on (vite.config.ts runs them once per engine). */
+export const TEST_ENGINE: TestEngineName =
+  process.env.ORVANTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Instances sharing a PostgreSQL database must share their signing secret. */
+export const TEST_SECRET = 'test-signing-secret-of-forty-characters!';
+
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * Where the data of a data directory lives on the engine under test: the directory alone for
+ * SQLite; for PostgreSQL also a database of the suite's cluster, the same one every time the
+ * directory is named, so that a restart on the directory finds its data.
+ */
+export async function locationFor(dataDir: string): Promise<StoreLocation> {
+  if (TEST_ENGINE === 'sqlite') return { dataDir };
+  let database = databases.get(dataDir);
+  if (!database) databases.set(dataDir, (database = createDatabaseAt(inject('postgresUrl'))));
+  return { dataDir, databaseUrl: await database };
+}
+
+/** The store of a data directory, opened the way the admin command opens it. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore(await locationFor(dataDir));
+}
+
+/** Environment for a child process (the admin command, a server) on the data of dataDir. */
+export async function engineEnv(dataDir: string): Promise<Record<string, string>> {
+  const { databaseUrl } = await locationFor(dataDir);
+  return {
+    DATA_DIR: dataDir,
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl, JWT_SECRET: TEST_SECRET }),
+  };
+}
+
 export interface TestServer {
   server: RunningServer;
   url: string;
   dataDir: string;
   clock: ManualClock;
   logs: string[];
+  /** The secret the server signs tokens with. */
+  signingSecret(): string;
   /** Adds a user with a channel and items; returns the channel's display key. */
   addUser(email: string, password: string, channel?: string, items?: string[][]): Promise<string>;
   close(): Promise<void>;
@@ -48,8 +89,10 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const clock = new ManualClock();
   const logs: string[] = [];
+  const { databaseUrl } = await locationFor(dataDir);
   const server = await startServer({
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl, jwtSecret: TEST_SECRET }),
     distDir: null,
     now: clock.now,
     scryptCost: TEST_COST,
@@ -62,12 +105,17 @@ export async function startTestServer(
     dataDir,
     clock,
     logs,
+    signingSecret: () =>
+      options.jwtSecret ??
+      (databaseUrl === undefined
+        ? readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim()
+        : TEST_SECRET),
     async addUser(email, password, channel, items = []) {
       const { store } = server;
-      store.addUser(email, await hashPassword(password, TEST_COST));
+      await store.addUser(email, await hashPassword(password, TEST_COST));
       if (channel === undefined) return '';
-      const key = store.assignChannel(email, channel).displayKey;
-      for (const [itemname, payload] of items) store.addItem(email, itemname!, payload!);
+      const key = (await store.assignChannel(email, channel)).displayKey;
+      for (const [itemname, payload] of items) await store.addItem(email, itemname!, payload!);
       return key;
     },
     async close() {
@@ -232,22 +280,21 @@ export class PlayerClient {
 }
 
 /** Every row of every table (but those named), to show that a request changed nothing. */
-export function snapshot(dataDir: string, except: readonly string[] = []): string {
-  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-  try {
-    const tables = db
-      .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-      )
-      .all();
-    return JSON.stringify(
-      tables
-        .filter(({ name }) => !except.includes(name))
-        .map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-    );
-  } finally {
-    db.close();
+export async function snapshot(store: Store, except: readonly string[] = []): Promise<string> {
+  const { db } = store.storage;
+  const tables = (await db.introspection.getTables())
+    .map((t) => t.name)
+    .filter((name) => !except.includes(name))
+    .sort();
+  const contents: Array<[string, string[]]> = [];
+  for (const name of tables) {
+    const rows = await db
+      .selectFrom(name as 'users')
+      .selectAll()
+      .execute();
+    contents.push([name, rows.map((row) => JSON.stringify(row)).sort()]);
   }
+  return JSON.stringify(contents);
 }
 
 /** Resolves once the condition holds, looking again every few milliseconds; bounded. */

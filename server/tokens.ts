@@ -37,35 +37,50 @@ export function hmacKey(secret: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   ]);
 }
 
+/** Who a token speaks for, and the account's token epoch when it was issued. */
+export interface TokenSubject {
+  userId: number;
+  epoch: number;
+}
+
 export function issueToken(
-  userId: number,
+  subject: TokenSubject,
   key: CryptoKey,
   nowMs: number,
   ttlSeconds: number,
 ): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
-  return new SignJWT({})
+  return new SignJWT({ epoch: subject.epoch })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(String(userId))
+    .setSubject(String(subject.userId))
     .setIssuedAt(iat)
     .setExpirationTime(iat + ttlSeconds)
     .sign(key);
 }
 
-/** The user id of a valid token; undefined for anything else, whatever the reason. */
+/**
+ * The subject of a valid token; undefined for anything else, whatever the reason. Tokens without
+ * an epoch come from before ids were kept unique and may name a reused id: they are refused.
+ */
 export async function verifyToken(
   token: string,
   key: CryptoKey,
   nowMs: number,
-): Promise<number | undefined> {
+): Promise<TokenSubject | undefined> {
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
-      requiredClaims: ['sub', 'exp', 'iat'],
+      requiredClaims: ['sub', 'exp', 'iat', 'epoch'],
       currentDate: new Date(nowMs),
     });
-    const id = Number(payload.sub);
-    return /^[1-9]\d*$/.test(payload.sub ?? '') && Number.isSafeInteger(id) ? id : undefined;
+    const userId = Number(payload.sub);
+    const { epoch } = payload;
+    return /^[1-9]\d*$/.test(payload.sub ?? '') &&
+      Number.isSafeInteger(userId) &&
+      typeof epoch === 'number' &&
+      Number.isSafeInteger(epoch)
+      ? { userId, epoch }
+      : undefined;
   } catch {
     return undefined;
   }

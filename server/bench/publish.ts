@@ -49,9 +49,9 @@ function percentile(sorted: number[], p: number): number {
 const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir });
   const demo = await ensureDemoAccount(store, EMAIL, PASSWORD);
-  store.close();
+  await store.close();
   const channel = demo.channel!;
 
   // The server as deployed, in a process of its own, its request log going to a file.

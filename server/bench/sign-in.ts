@@ -54,12 +54,12 @@ function call(
 const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-sign-in-'));
 const children: ChildProcess[] = [];
 try {
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir });
   // One hash for everybody: seeding stays quick, and each check still costs a full derivation.
   const hash = await hashPassword(PASSWORD);
   const emails = Array.from({ length: BURST }, (_, i) => `burst${i}@example.com`);
-  for (const email of [PROFILE_EMAIL, ...emails]) store.addUser(email, hash);
-  store.close();
+  for (const email of [PROFILE_EMAIL, ...emails]) await store.addUser(email, hash);
+  await store.close();
 
   const logFile = join(dataDir, 'server.log');
   const server = spawn(process.execPath, ['server/main.ts'], {

@@ -33,14 +33,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     let outcome: 'succeeded' | 'failed' | 'cancelled' = 'cancelled';
     try {
-      const user = ctx.store.findUserByEmail(account);
+      const user = await ctx.store.findUserByEmail(account);
       if (!(await verifyPassword(password, user?.passwordHash, ctx.scryptCost)) || !user) {
         outcome = 'failed';
         // One answer for both cases, so it does not tell which accounts exist.
         return reply.code(400).send({ error: 'Wrong e-mail address or password' });
       }
       outcome = 'succeeded';
-      const jwt = await issueToken(user.id, ctx.signingKey, ctx.now(), ctx.tokenTtlSeconds);
+      const jwt = await issueToken(
+        { userId: user.id, epoch: user.tokenEpoch },
+        ctx.signingKey,
+        ctx.now(),
+        ctx.tokenTtlSeconds,
+      );
       return { jwt, user: { id: user.id, username: user.username, email: user.email } };
     } catch (err) {
       if (!(err instanceof DerivationsBusy)) throw err;
@@ -56,7 +61,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/api/profile/myprofile-details', async (request, reply) => {
     const user = await authenticate(ctx, request);
     if (!user) return unauthorized(reply);
-    const items = ctx.store.listItems(user.id);
+    const items = await ctx.store.listItems(user.id);
     return {
       data: {
         profile: { email: user.email, channelname: user.channelname },

@@ -129,10 +129,13 @@ function digest(text: string): Buffer {
 }
 
 /** The channel when the request names it with its display key; compared in constant time. */
-function keyedChannel(ctx: ServerContext, request: FastifyRequest): ChannelRecord | undefined {
+async function keyedChannel(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): Promise<ChannelRecord | undefined> {
   const { channel } = request.params as { channel: string };
   const { key } = request.query as { key?: unknown };
-  const found = ctx.store.findChannel(channel);
+  const found = await ctx.store.findChannel(channel);
   const given = digest(typeof key === 'string' ? key : '');
   const expected = digest(found?.displayKey ?? '');
   return timingSafeEqual(given, expected) && found && typeof key === 'string' ? found : undefined;
@@ -154,8 +157,8 @@ export function registerDisplayRoutes(
     );
   }
 
-  app.get('/display/:channel', (request, reply) => {
-    if (!keyedChannel(ctx, request)) return refuse(reply, true);
+  app.get('/display/:channel', async (request, reply) => {
+    if (!(await keyedChannel(ctx, request))) return refuse(reply, true);
     return reply.headers(PAGE_HEADERS).send(PAGE);
   });
 
@@ -178,17 +181,22 @@ export function registerDisplayRoutes(
   app.addHook('onClose', async () => clearInterval(kernelCheck));
 
   // The admin command rotated a key or removed a channel: its players with the old key go.
-  ctx.fanout.onChannelChange((changed) => {
+  const endStale = async (changed: string | null) => {
     for (const name of changed === null ? [...streams.keys()] : [changed]) {
       const set = streams.get(name);
       if (!set) continue;
-      const key = ctx.store.findChannel(name)?.displayKey;
+      const key = (await ctx.store.findChannel(name))?.displayKey;
       for (const stream of set) if (stream.key !== key) stream.end();
     }
+  };
+  ctx.fanout.onChannelChange((changed) => {
+    endStale(changed).catch((err: unknown) =>
+      log(`players of changed channels not checked: ${(err as Error).message}`),
+    );
   });
 
   app.get('/display/:channel/events', { exposeHeadRoute: false }, async (request, reply) => {
-    const channel = keyedChannel(ctx, request);
+    const channel = await keyedChannel(ctx, request);
     if (!channel) return refuse(reply, false);
     const address = request.ip;
     const fromAddress = perAddress.get(address) ?? 0;

@@ -38,7 +38,7 @@ export function registerPublishRoute(app: FastifyInstance, ctx: ServerContext): 
     if (user.channelname === null || channelname !== user.channelname) {
       return reply.code(403).send({ error: 'This channel is not assigned to you' });
     }
-    const item = ctx.store.findItem(user.id, triggername);
+    const item = await ctx.store.findItem(user.id, triggername);
     if (!item) {
       return reply.code(422).send({ error: 'None of your trigger items has this payload' });
     }

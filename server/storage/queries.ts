@@ -1,0 +1,236 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { EngineKind, Tables } from './tables.ts';
+import type {
+  ChannelListing,
+  ChannelRecord,
+  Storage,
+  TriggerItemRecord,
+  TriggerItemRow,
+  UserRecord,
+} from './storage.ts';
+
+/** What differs between the engines once the query builder has a dialect. */
+export interface Engine {
+  kind: EngineKind;
+  databaseUrl: string | undefined;
+  /** The engine's own error as UniqueViolation or StorageUnavailable where it is one. */
+  classify(err: unknown): unknown;
+  now(): number;
+}
+
+// PostgreSQL cannot hold U+0000 in text at all, and refuses a query that contains it: a lookup by
+// such a text finds nothing, on either engine, instead of failing.
+const NUL = '\u0000';
+
+/** The storage queries, written once for both engines. */
+export class QueryStorage implements Storage {
+  readonly db: Kysely<Tables>;
+  private readonly engineInfo: Engine;
+  private readonly inTransaction: boolean;
+
+  constructor(db: Kysely<Tables>, engine: Engine, inTransaction = false) {
+    this.db = db;
+    this.engineInfo = engine;
+    this.inTransaction = inTransaction;
+  }
+
+  get engine(): EngineKind {
+    return this.engineInfo.kind;
+  }
+
+  get databaseUrl(): string | undefined {
+    return this.engineInfo.databaseUrl;
+  }
+
+  private async run<T>(query: () => Promise<T>): Promise<T> {
+    try {
+      return await query();
+    } catch (err) {
+      throw this.engineInfo.classify(err);
+    }
+  }
+
+  private selectUsers() {
+    return this.db
+      .selectFrom('users as u')
+      .leftJoin('channels as c', 'c.id', 'u.channel_id')
+      .select([
+        'u.id',
+        'u.email',
+        'u.username',
+        'u.password_hash as passwordHash',
+        'c.name as channelname',
+        'u.token_epoch as tokenEpoch',
+      ]);
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
+    if (email.includes(NUL)) return undefined;
+    return this.run(() => this.selectUsers().where('u.email', '=', email).executeTakeFirst());
+  }
+
+  userById(id: number): Promise<UserRecord | undefined> {
+    return this.run(() => this.selectUsers().where('u.id', '=', id).executeTakeFirst());
+  }
+
+  users(): Promise<UserRecord[]> {
+    return this.run(() => this.selectUsers().orderBy('u.id').execute());
+  }
+
+  async insertUser(user: { email: string; username: string; passwordHash: string }) {
+    const row = await this.run(() =>
+      this.db
+        .insertInto('users')
+        .values({
+          email: user.email,
+          username: user.username,
+          password_hash: user.passwordHash,
+          created_at: this.engineInfo.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    return row.id;
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    await this.run(() =>
+      this.db
+        .updateTable('users')
+        .set((eb) => ({ password_hash: passwordHash, token_epoch: eb('token_epoch', '+', 1) }))
+        .where('id', '=', userId)
+        .execute(),
+    );
+  }
+
+  async deleteUser(userId: number): Promise<void> {
+    await this.run(() => this.db.deleteFrom('users').where('id', '=', userId).execute());
+  }
+
+  async channelByName(name: string): Promise<ChannelRecord | undefined> {
+    if (name.includes(NUL)) return undefined;
+    return this.run(() =>
+      this.db
+        .selectFrom('channels')
+        .select(['id', 'name', 'display_key as displayKey'])
+        .where('name', '=', name)
+        .executeTakeFirst(),
+    );
+  }
+
+  async channels(): Promise<ChannelListing[]> {
+    const rows = await this.run(() =>
+      this.db
+        .selectFrom('channels as c')
+        .leftJoin('users as u', 'u.channel_id', 'c.id')
+        .select(['c.id', 'c.name', 'c.display_key as displayKey', 'u.email'])
+        .orderBy('c.name')
+        .orderBy('u.id')
+        .execute(),
+    );
+    const listings = new Map<number, ChannelListing>();
+    for (const { email, ...channel } of rows) {
+      const listing = listings.get(channel.id);
+      if (!listing) listings.set(channel.id, { ...channel, users: email });
+      else if (email !== null) {
+        listing.users = listing.users === null ? email : `${listing.users}, ${email}`;
+      }
+    }
+    return [...listings.values()];
+  }
+
+  async insertChannelIfAbsent(name: string, displayKey: string): Promise<void> {
+    await this.run(() =>
+      this.db
+        .insertInto('channels')
+        .values({ name, display_key: displayKey, created_at: this.engineInfo.now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute(),
+    );
+  }
+
+  async setUserChannel(userId: number, channelId: number | null): Promise<void> {
+    await this.run(() =>
+      this.db
+        .updateTable('users')
+        .set({ channel_id: channelId })
+        .where('id', '=', userId)
+        .execute(),
+    );
+  }
+
+  items(userId: number): Promise<TriggerItemRow[]> {
+    return this.run(() =>
+      this.db
+        .selectFrom('trigger_items')
+        .select(['id', 'itemname', 'payload', 'position'])
+        .where('user_id', '=', userId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    );
+  }
+
+  async item(userId: number, payload: string): Promise<TriggerItemRecord | undefined> {
+    if (payload.includes(NUL)) return undefined;
+    return this.run(() =>
+      this.db
+        .selectFrom('trigger_items')
+        .select(['itemname', 'payload', 'position'])
+        .where('user_id', '=', userId)
+        .where('payload', '=', payload)
+        .executeTakeFirst(),
+    );
+  }
+
+  async insertItem(userId: number, position: number, itemname: string, payload: string) {
+    const row = await this.run(() =>
+      this.db
+        .insertInto('trigger_items')
+        .values({ user_id: userId, position, itemname, payload })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    return row.id;
+  }
+
+  async setPositions(ids: readonly number[]): Promise<void> {
+    for (const [position, id] of ids.entries()) {
+      await this.run(() =>
+        this.db.updateTable('trigger_items').set({ position }).where('id', '=', id).execute(),
+      );
+    }
+  }
+
+  async deleteItem(userId: number, payload: string): Promise<boolean> {
+    const result = await this.run(() =>
+      this.db
+        .deleteFrom('trigger_items')
+        .where('user_id', '=', userId)
+        .where('payload', '=', payload)
+        .executeTakeFirst(),
+    );
+    return result.numDeletedRows > 0n;
+  }
+
+  async lockUser(userId: number): Promise<void> {
+    // SQLite's write transactions exclude each other whole; PostgreSQL locks the row.
+    if (this.engineInfo.kind !== 'postgres') return;
+    await this.run(() =>
+      this.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute(),
+    );
+  }
+
+  transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    return this.run(() =>
+      this.db
+        .transaction()
+        .execute((trx: Transaction<Tables>) => fn(new QueryStorage(trx, this.engineInfo, true))),
+    );
+  }
+
+  async close(): Promise<void> {
+    if (!this.inTransaction) await this.db.destroy();
+  }
+}

@@ -1,0 +1,46 @@
+import type { Generated } from 'kysely';
+
+/** Which engine holds the data: the file in the data directory, or a PostgreSQL database. */
+export type EngineKind = 'sqlite' | 'postgres';
+
+// Times are epoch milliseconds. Ids are never reused: a token or a link that named a removed row
+// must not come to name a new one.
+
+export interface ChannelsTable {
+  id: Generated<number>;
+  name: string;
+  display_key: string;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  username: string;
+  password_hash: string;
+  channel_id: number | null;
+  created_at: number;
+  /** Raised whenever earlier sessions must end (a password change); tokens carry it. */
+  token_epoch: Generated<number>;
+}
+
+export interface TriggerItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  position: number;
+  itemname: string;
+  payload: string;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+/** Every table, for the query builder; a migration that adds a table adds it here too. */
+export interface Tables {
+  channels: ChannelsTable;
+  users: UsersTable;
+  trigger_items: TriggerItemsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
