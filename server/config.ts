@@ -8,6 +8,8 @@ export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
 export const MIN_SECRET_LENGTH = 32;
+/** Display players per client address and per channel, on each instance. */
+export const DEFAULT_PLAYER_LIMITS = { perAddress: 1000, perChannel: 5000 };
 
 /** What the server and its tools read from the environment. */
 export interface Settings {
@@ -22,6 +24,9 @@ export interface Settings {
   /** Open connections allowed from one client address (trusted proxies are not counted). */
   maxConnectionsPerAddress: number;
   tokenTtlSeconds: number;
+  /** Display players allowed per client address and per channel, on each instance. */
+  playersPerAddress: number;
+  playersPerChannel: number;
   /** Absent: a random secret is made once and kept in the data directory. */
   jwtSecret: string | undefined;
   demoEmail: string;
@@ -126,6 +131,20 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS, 1, 10 * 365 * 24 * 3600),
+    playersPerAddress: integer(
+      env,
+      'PLAYERS_PER_ADDRESS',
+      DEFAULT_PLAYER_LIMITS.perAddress,
+      1,
+      1e6,
+    ),
+    playersPerChannel: integer(
+      env,
+      'PLAYERS_PER_CHANNEL',
+      DEFAULT_PLAYER_LIMITS.perChannel,
+      1,
+      1e6,
+    ),
     jwtSecret,
     demoEmail: (present(env, 'DEMO_EMAIL') ?? 'demo@example.com').trim().toLowerCase(),
     demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,

@@ -36,6 +36,9 @@ const CATCH_UP_RETRY_MS = [250, 500, 1000, 2000, 5000];
 export class Delivery {
   private readonly channels = new Map<string, ChannelState>();
   private flushScheduled = false;
+  // Writing to thousands of sockets takes a while: after a write that took some time, the next
+  // waits as long, so that under load each write carries more events and requests get their turn.
+  private nextFlushAt = 0;
   private flushWaiters: Array<(reached: Map<string, number>) => void> = [];
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
@@ -71,11 +74,16 @@ export class Delivery {
     }
     state.last = event.id;
     state.pending.push(event);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
     return true;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const wait = this.nextFlushAt - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   /** Resolves after the next write to the players with how many each channel's batch reached. */
@@ -113,10 +121,11 @@ export class Delivery {
       throw err;
     }
     // Ids up to the head that have not come through here yet are on their way as notifications.
-    if (joined.last === undefined) joined.last = replay.head;
-    const live = member.held!.filter((event) => event.id > replay.head);
+    const upTo = Math.max(replay.head, replay.events.at(-1)?.id ?? 0);
+    if (joined.last === undefined) joined.last = upTo;
+    const live = member.held!.filter((event) => event.id > upTo);
     member.held = null;
-    member.after = live.at(-1)?.id ?? replay.head;
+    member.after = live.at(-1)?.id ?? upTo;
     const first = live.length === 0 ? replay.events : [...replay.events, ...live];
     if (this.closed || !sink.send({ channel, events: first })) leave();
     return leave;
@@ -170,6 +179,7 @@ export class Delivery {
   }
 
   private flush(): void {
+    const started = performance.now();
     this.flushScheduled = false;
     const reached = new Map<string, number>();
     for (const [channel, state] of this.channels) {
@@ -193,5 +203,7 @@ export class Delivery {
       reached.set(channel, count);
     }
     for (const resolve of this.flushWaiters.splice(0)) resolve(reached);
+    const ended = performance.now();
+    this.nextFlushAt = ended + (ended - started);
   }
 }

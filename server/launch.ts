@@ -29,6 +29,10 @@ export async function startFromSettings(
       edgeLimits: { connectionsPerAddress: settings.maxConnectionsPerAddress },
       tokenTtlSeconds: settings.tokenTtlSeconds,
       jwtSecret: settings.jwtSecret,
+      playerLimits: {
+        perAddress: settings.playersPerAddress,
+        perChannel: settings.playersPerChannel,
+      },
       ...(distDir === undefined ? {} : { distDir }),
     });
   } catch (err) {

@@ -4,7 +4,13 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_DIST_DIR, DEFAULT_TOKEN_TTL_SECONDS, SettingsError, originFor } from './config.ts';
+import {
+  DEFAULT_DIST_DIR,
+  DEFAULT_PLAYER_LIMITS,
+  DEFAULT_TOKEN_TTL_SECONDS,
+  SettingsError,
+  originFor,
+} from './config.ts';
 import type { PlayerLimits, ServerContext } from './context.ts';
 import {
   BASE_HEADERS,
@@ -31,7 +37,7 @@ import { DB_FILE } from './storage/sqlite.ts';
 import { StorageUnavailable, type Storage } from './storage/storage.ts';
 import { hmacKey, loadSigningKey } from './tokens.ts';
 import { registerAccountRoutes } from './routes/auth.ts';
-import { DEFAULT_PLAYER_LIMITS, registerDisplayRoutes } from './routes/display.ts';
+import { registerDisplayRoutes } from './routes/display.ts';
 import { registerPublishRoute } from './routes/publish.ts';
 
 export interface ServerOptions {

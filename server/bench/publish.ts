@@ -18,6 +18,8 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     threads: { type: 'string', default: '2' },
+    // A folder for a CPU profile of the server process, to see where its time goes.
+    profile: { type: 'string' },
   },
 });
 const PLAYERS = Number(values.players);
@@ -56,7 +58,8 @@ try {
 
   // The server as deployed, in a process of its own, its request log going to a file.
   const logFile = join(dataDir, 'server.log');
-  const server = spawn(process.execPath, ['server/main.ts'], {
+  const profile = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [];
+  const server = spawn(process.execPath, [...profile, 'server/main.ts'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -65,6 +68,7 @@ try {
       HOST: '127.0.0.1',
       // Every player and wrk connection comes from this one address.
       MAX_CONNECTIONS_PER_ADDRESS: String(PLAYERS + Number(values.connections) + 100),
+      PLAYERS_PER_ADDRESS: String(PLAYERS + 10),
     },
     stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
   });
@@ -271,7 +275,15 @@ try {
   if (!complete) process.exitCode = 1;
   agent.destroy();
 } finally {
+  const exited = children.map(
+    (child) =>
+      new Promise((resolve) =>
+        child.exitCode !== null || child.signalCode !== null
+          ? resolve(null)
+          : child.once('exit', resolve),
+      ),
+  );
   for (const child of children.reverse()) child.kill('SIGTERM');
-  await sleep(300);
+  await Promise.race([Promise.all(exited), sleep(10_000)]);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { PlayerLimits, ServerContext } from '../context.ts';
+import type { AddressInfo, Socket } from 'node:net';
+import type { ServerContext } from '../context.ts';
 import type { EventBatch, PlayerSink, TriggerEvent } from '../fanout.ts';
 import { kernelSendQueues } from '../send-queue.ts';
 import type { ChannelRecord } from '../store.ts';
@@ -51,8 +51,6 @@ const HEARTBEAT = Buffer.from(':\n\n');
 const MAX_BUFFERED_BYTES = 256 * 1024;
 const KERNEL_CHECK_MS = 1000;
 
-export const DEFAULT_PLAYER_LIMITS: PlayerLimits = { perChannel: 5000, perAddress: 1000 };
-
 function frame(event: TriggerEvent): string {
   // JSON.stringify escapes line breaks, so the data stays on the one line a frame allows.
   return `id: ${event.id}\nevent: trigger\ndata: ${JSON.stringify(event)}\n\n`;
@@ -69,25 +67,30 @@ function encode(batch: EventBatch): Buffer {
   return data;
 }
 
-/** One display player's event stream. */
+/**
+ * One display player's event stream. Events go straight to the socket: the response carries no
+ * chunked framing, so each player costs one write of bytes shared by all, and nothing more.
+ */
 class PlayerStream implements PlayerSink {
   private started = false;
   private readonly res: ServerResponse;
+  private readonly socket: Socket;
   readonly key: string;
   readonly peerPort: number;
   /** What the kernel held for the player at the last look. */
   private kernelBytes = 0;
 
-  constructor(res: ServerResponse, key: string) {
+  constructor(res: ServerResponse, socket: Socket, key: string) {
     this.res = res;
+    this.socket = socket;
     this.key = key;
-    this.peerPort = res.socket?.remotePort ?? 0;
+    this.peerPort = socket.remotePort ?? 0;
   }
 
   /** Cuts the player off if Node and the kernel together hold too much for it. */
   checkKernel(queues: Map<number, number>): void {
     this.kernelBytes = queues.get(this.peerPort) ?? 0;
-    if (this.res.writableLength + this.kernelBytes > MAX_BUFFERED_BYTES) this.res.destroy();
+    if (this.socket.writableLength + this.kernelBytes > MAX_BUFFERED_BYTES) this.socket.destroy();
   }
 
   send(batch: EventBatch): boolean {
@@ -107,13 +110,13 @@ class PlayerStream implements PlayerSink {
   }
 
   private write(data: Buffer): boolean {
-    const res = this.res;
-    if (res.destroyed || res.writableEnded) return false;
-    if (res.writableLength + this.kernelBytes + data.length > MAX_BUFFERED_BYTES) {
-      res.destroy();
+    const socket = this.socket;
+    if (socket.destroyed || this.res.writableEnded) return false;
+    if (socket.writableLength + this.kernelBytes + data.length > MAX_BUFFERED_BYTES) {
+      socket.destroy();
       return false;
     }
-    if (data.length > 0) res.write(data);
+    if (data.length > 0) socket.write(data);
     return true;
   }
 }
@@ -218,13 +221,14 @@ export function registerDisplayRoutes(
 
     reply.hijack();
     const res = reply.raw;
+    const socket = request.raw.socket;
     // The stream stays open for as long as the player wants it.
-    request.raw.socket.setTimeout(0);
-    // Without chunked framing every event is one plain write of the same bytes to each player;
-    // the stream ends when the connection does.
+    socket.setTimeout(0);
+    // No chunked framing: the stream's body runs until the connection closes.
     res.useChunkedEncodingByDefault = false;
     res.writeHead(200, STREAM_HEADERS);
-    const stream = new PlayerStream(res, channel.displayKey);
+    res.flushHeaders();
+    const stream = new PlayerStream(res, socket, channel.displayKey);
     set.add(stream);
     const players = set;
     let unsubscribe: (() => void) | undefined;
