@@ -1,4 +1,5 @@
 import { SettingsError, settingsFromEnv, type Settings } from './config.ts';
+import { DataDirInUse, diskProblem } from './data-dir.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { StorageUnavailable } from './storage/storage.ts';
 
@@ -43,7 +44,13 @@ export async function startFromSettings(
       console.error(`error: port ${settings.port} is already in use; set PORT to another one`);
     } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
       console.error(`error: cannot listen on HOST=${settings.host}`);
-    } else throw err;
+    } else if (err instanceof DataDirInUse) {
+      console.error(`error: ${err.message}`);
+    } else {
+      const problem = diskProblem(err, settings.dataDir);
+      if (problem === undefined) throw err;
+      console.error(`error: ${problem}`);
+    }
     process.exit(1);
   }
 }

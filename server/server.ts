@@ -21,6 +21,7 @@ import {
   proxyMatcher,
   type EdgeLimits,
 } from './edge.ts';
+import { lockDataDir, watchFileIdentity } from './data-dir.ts';
 import { parseForm } from './form.ts';
 import type { FanOut } from './fanout.ts';
 import { LocalFanOut } from './fanout-local.ts';
@@ -70,6 +71,8 @@ export interface ServerOptions {
    * x-forwarded-for and x-forwarded-host are believed. None by default.
    */
   trustProxy?: readonly string[];
+  /** How often to check that the database file is still the one opened. */
+  dataWatchMs?: number;
   /** Time-outs and the cap on connections per client address. */
   edgeLimits?: Partial<EdgeLimits>;
   heartbeatMs?: number;
@@ -174,11 +177,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       'JWT_SECRET must be set with DATABASE_URL: every instance must sign tokens with the same secret',
     );
   }
+  const onSqlite =
+    (options.storage?.engine ?? (options.databaseUrl ? 'postgres' : 'sqlite')) === 'sqlite';
+  // Two servers on one directory would each keep their own players, counters and event ids.
+  const lock = onSqlite ? lockDataDir(dataDir) : { release: () => {} };
   const ownsStorage = options.storage === undefined;
-  const storage =
-    options.storage ?? (await openStorage({ dataDir, databaseUrl: options.databaseUrl }));
+  let storage: Storage;
+  try {
+    storage = options.storage ?? (await openStorage({ dataDir, databaseUrl: options.databaseUrl }));
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const store = new Store(storage);
-  const closeStorage = () => (ownsStorage ? storage.close() : Promise.resolve());
+  let lostData: string | undefined;
+  const stopWatching = onSqlite
+    ? watchFileIdentity(
+        join(dataDir, DB_FILE),
+        (reason) => {
+          lostData = reason;
+          say(
+            `error: ${reason} under the running server; stop it, check ${dataDir} and start again`,
+          );
+        },
+        options.dataWatchMs,
+      )
+    : () => {};
+  const closeStorage = async () => {
+    stopWatching();
+    if (ownsStorage) await storage.close();
+    lock.release();
+  };
   let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
@@ -221,6 +250,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       proxyMatcher(options.trustProxy ?? []),
       say,
     );
+    // Writes would go to a file nobody reads any more.
+    app.addHook('onRequest', async (_request, reply) => {
+      if (lostData === undefined) return;
+      return reply
+        .code(503)
+        .send({ error: 'The server lost its database file and must be restarted' });
+    });
     // The players' event streams stay open for hours with nothing to send between heartbeats.
     app.addHook('onRequest', async (request) => {
       if (request.routeOptions.url === EVENT_STREAM_ROUTE) request.raw.socket.setTimeout(0);

@@ -1,14 +1,17 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
+import { readFileSync, chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIN_SECRET_LENGTH } from './config.ts';
+import { createFileAtomic, writeFileAtomic } from './data-dir.ts';
 
 export const SECRET_FILE = 'jwt-secret';
 
 /**
  * The signing secret: the one given, or the one kept in the data directory, made on first use.
- * The file is created exclusively, so two processes starting at once end up with the same secret.
+ * The file appears whole or not at all (a full disk leaves none), and an empty or short one (from
+ * an older version that could leave one) is made again. It is made exclusively, so two processes
+ * starting at once end up with the same secret.
  */
 export function loadSigningKey(
   dataDir: string,
@@ -16,17 +19,27 @@ export function loadSigningKey(
 ): Uint8Array<ArrayBuffer> {
   if (given !== undefined) return new TextEncoder().encode(given);
   const file = join(dataDir, SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  const fresh = () => randomBytes(48).toString('base64url') + '\n';
+  let secret = readSecret(file);
+  if (secret === undefined) {
+    createFileAtomic(file, fresh());
+    secret = readSecret(file);
+  }
+  if (secret === undefined || secret.length < MIN_SECRET_LENGTH) {
+    writeFileAtomic(file, fresh());
+    secret = readSecret(file)!;
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`${file} holds a secret shorter than ${MIN_SECRET_LENGTH} characters`);
-  }
   return new TextEncoder().encode(secret);
+}
+
+function readSecret(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
 }
 
 /** Imported once: jose would otherwise import the raw secret again for every token. */
