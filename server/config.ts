@@ -18,6 +18,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL database (postgres://...) instead of the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** A direct connection for LISTEN when DATABASE_URL goes through a transaction pooler. */
+  databaseListenUrl: string | undefined;
   corsOrigins: string[];
   /** Proxies whose forwarded-for headers are believed; none by default. */
   trustProxy: string[];
@@ -122,11 +124,21 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       'DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/orvanta',
     );
   }
+  const databaseListenUrl = present(env, 'DATABASE_LISTEN_URL')?.trim();
+  if (
+    databaseListenUrl !== undefined &&
+    (databaseUrl === undefined || !/^postgres(?:ql)?:\/\/./.test(databaseListenUrl))
+  ) {
+    throw new SettingsError(
+      'DATABASE_LISTEN_URL must be a PostgreSQL address, given together with DATABASE_URL',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: present(env, 'HOST')?.trim() ?? '127.0.0.1',
     dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : resolveDir(dataDir),
     databaseUrl,
+    databaseListenUrl,
     corsOrigins: parseCorsOrigins(present(env, 'CORS_ORIGINS')),
     trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),

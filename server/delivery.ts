@@ -98,7 +98,13 @@ export class Delivery {
     }
   }
 
-  async join(channel: string, sink: PlayerSink, lastEventId?: number): Promise<() => void> {
+  /** `alongside` runs once the player counts here, together with reading its replay. */
+  async join(
+    channel: string,
+    sink: PlayerSink,
+    lastEventId?: number,
+    alongside?: () => Promise<void>,
+  ): Promise<() => void> {
     let state = this.channels.get(channel);
     if (!state) {
       state = { members: new Set(), last: undefined, pending: [], waiting: null };
@@ -115,7 +121,7 @@ export class Delivery {
     };
     let replay: Replay;
     try {
-      replay = await this.source.replay(channel, lastEventId);
+      [replay] = await Promise.all([this.source.replay(channel, lastEventId), alongside?.()]);
     } catch (err) {
       leave();
       throw err;

@@ -2,61 +2,22 @@
 // the last item and the numbering survive a restart and a reconnecting player can catch up.
 import Database from 'better-sqlite3';
 import type { Replay } from './delivery.ts';
+import { EVENTS_KEPT, PRUNE_EVERY, readReplay, type EventRow, type EventReads } from './events.ts';
 import type { NewEvent, TriggerEvent } from './fanout.ts';
-
-/** How many events each channel keeps for players catching up; older ones are pruned. */
-export const EVENTS_KEPT = 1000;
-// Pruning now and then instead of on every publish keeps the publish to two statements.
-const PRUNE_EVERY = 64;
-
-export const EVENTS_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS event_sequences (
-    channel TEXT PRIMARY KEY,
-    last_id INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS events (
-    channel TEXT NOT NULL,
-    id INTEGER NOT NULL,
-    itemname TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    at INTEGER NOT NULL,
-    PRIMARY KEY (channel, id)
-  );
-`;
-
-interface EventRow {
-  id: number;
-  itemname: string;
-  payload: string;
-  position: number;
-  at: number;
-}
-
-export function toEvent(channelname: string, row: EventRow): TriggerEvent {
-  // The order of the keys is the order of the fields in the stream's JSON.
-  return {
-    id: Number(row.id),
-    channelname,
-    itemname: row.itemname,
-    payload: row.payload,
-    position: Number(row.position),
-    at: Number(row.at),
-  };
-}
+import { BUSY_TIMEOUT_MS } from './storage/sqlite.ts';
 
 export class SqliteEventLog {
   private readonly db: Database.Database;
   private readonly q;
   private readonly appendTx: (event: NewEvent) => number;
   private watch: NodeJS.Timeout | undefined;
+  private readonly reads: EventReads;
 
   constructor(path: string) {
-    this.db = new Database(path);
+    // Opened after the storage has migrated the file, so the tables are there.
+    this.db = new Database(path, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(EVENTS_SCHEMA);
     const db = this.db;
     this.q = {
       next: db.prepare<[string], { last_id: number }>(
@@ -74,6 +35,10 @@ export class SqliteEventLog {
         `SELECT * FROM (SELECT id, itemname, payload, position, at FROM events
            WHERE channel = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
       ),
+    };
+    this.reads = {
+      last: async (channel) => this.q.last.get(channel),
+      after: async (channel, afterId, limit) => this.q.after.all(channel, afterId, limit),
     };
     const tx = db.transaction((event: NewEvent): number => {
       const id = this.q.next.get(event.channelname)!.last_id;
@@ -98,14 +63,7 @@ export class SqliteEventLog {
   }
 
   replay(channel: string, afterId: number | undefined): Promise<Replay> {
-    const last = this.q.last.get(channel);
-    const head = last ? Number(last.id) : 0;
-    // A fresh player, or an id this channel never gave: the last item only.
-    if (afterId === undefined || afterId > head) {
-      return Promise.resolve({ events: last ? [toEvent(channel, last)] : [], head });
-    }
-    const rows = afterId === head ? [] : this.q.after.all(channel, afterId, EVENTS_KEPT);
-    return Promise.resolve({ events: rows.map((row) => toEvent(channel, row)), head });
+    return readReplay(this.reads, channel, afterId);
   }
 
   /** Calls back when another process has written to the database. */

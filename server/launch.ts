@@ -23,6 +23,7 @@ export async function startFromSettings(
     return await startServer({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      ...(settings.databaseListenUrl ? { databaseListenUrl: settings.databaseListenUrl } : {}),
       host: settings.host,
       port: settings.port,
       corsOrigins: settings.corsOrigins,

@@ -25,6 +25,7 @@ import { lockDataDir, watchFileIdentity } from './data-dir.ts';
 import { parseForm } from './form.ts';
 import type { FanOut } from './fanout.ts';
 import { LocalFanOut } from './fanout-local.ts';
+import { PgFanOut } from './fanout-pg.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import {
   DEFAULT_SIGN_IN_POLICIES,
@@ -81,6 +82,11 @@ export interface ServerOptions {
    * process's players only, with the events kept in the SQLite database.
    */
   fanOut?: FanOut;
+  /**
+   * With PostgreSQL: a direct connection for the fan-out's LISTEN, when databaseUrl goes through
+   * a transaction pooler (which cannot hold one). Absent: databaseUrl.
+   */
+  databaseListenUrl?: string;
   playerLimits?: Partial<PlayerLimits>;
   /** One line per request and per player; never a header, body, token or key. null: silent. */
   log?: ((line: string) => void) | null;
@@ -213,7 +219,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const edge = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
     const attempts = options.attemptCounter ?? new MemoryAttemptCounter(options.monotonicNow);
-    fanout ??= new LocalFanOut(join(dataDir, DB_FILE), options.heartbeatMs ?? 15_000);
+    const heartbeatMs = options.heartbeatMs ?? 15_000;
+    fanout ??=
+      storage.engine === 'postgres'
+        ? await PgFanOut.open({
+            databaseUrl: storage.databaseUrl!,
+            ...(options.databaseListenUrl ? { listenUrl: options.databaseListenUrl } : {}),
+            heartbeatMs,
+            log: say,
+          })
+        : new LocalFanOut(join(dataDir, DB_FILE), heartbeatMs);
     const ctx: ServerContext = {
       store,
       fanout,

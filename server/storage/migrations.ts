@@ -67,6 +67,41 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    // Every accepted publish, numbered per channel. The numbering lives apart from the events, so
+    // it goes on after old events are pruned or a channel is removed and made again.
+    name: '002-events',
+    async up(db, engine) {
+      await db.schema
+        .createTable('event_sequences')
+        .ifNotExists()
+        .addColumn('channel', 'text', (col) => col.primaryKey())
+        .addColumn('last_id', wideInteger(engine), (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createTable('events')
+        .ifNotExists()
+        .addColumn('channel', 'text', (col) => col.notNull())
+        .addColumn('id', wideInteger(engine), (col) => col.notNull())
+        .addColumn('itemname', 'text', (col) => col.notNull())
+        .addColumn('payload', 'text', (col) => col.notNull())
+        .addColumn('position', 'integer', (col) => col.notNull())
+        .addColumn('at', wideInteger(engine), (col) => col.notNull())
+        .addPrimaryKeyConstraint('events_pkey', ['channel', 'id'])
+        .execute();
+      if (engine === 'postgres') {
+        // How many players each instance has on each channel, refreshed with every heartbeat.
+        await db.schema
+          .createTable('player_presence')
+          .addColumn('instance', 'text', (col) => col.notNull())
+          .addColumn('channel', 'text', (col) => col.notNull())
+          .addColumn('players', 'integer', (col) => col.notNull())
+          .addColumn('seen_at', 'timestamptz', (col) => col.notNull())
+          .addPrimaryKeyConstraint('player_presence_pkey', ['instance', 'channel'])
+          .execute();
+      }
+    },
+  },
 ];
 
 /**

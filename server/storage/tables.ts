@@ -37,10 +37,35 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface EventSequencesTable {
+  channel: string;
+  last_id: number;
+}
+
+export interface EventsTable {
+  channel: string;
+  id: number;
+  itemname: string;
+  payload: string;
+  position: number;
+  at: number;
+}
+
+/** PostgreSQL only. */
+export interface PlayerPresenceTable {
+  instance: string;
+  channel: string;
+  players: number;
+  seen_at: Date;
+}
+
 /** Every table, for the query builder; a migration that adds a table adds it here too. */
 export interface Tables {
   channels: ChannelsTable;
   users: UsersTable;
   trigger_items: TriggerItemsTable;
   schema_migrations: SchemaMigrationsTable;
+  event_sequences: EventSequencesTable;
+  events: EventsTable;
+  player_presence: PlayerPresenceTable;
 }
