@@ -9,7 +9,6 @@ import {
   NO_ANSWER_MS,
   reportReachable,
   subscribeToBroadcasts,
-  subscribeToReachability,
   type BroadcastEvent,
 } from './backendEvents.ts';
 import { Data } from './data.ts';
@@ -580,18 +579,18 @@ describe('reachability', () => {
 
   test('a socket failure marks the backend unreachable until any answer comes', async () => {
     let changes = 0;
-    const stop = subscribeToReachability(() => changes++);
+    const stop = backendUnreachable.subscribe(() => changes++);
     try {
       answers.set(PUBLISH, 'reset');
       answers.set(PROFILE, 'reset');
       await Integration.broadcastCommand('p');
-      expect(backendUnreachable()).toBe(true);
+      expect(backendUnreachable.get()).toBe(true);
       // A second failure is no change.
       await Integration.getProfile();
-      expect(backendUnreachable()).toBe(true);
+      expect(backendUnreachable.get()).toBe(true);
       answers.set(PROFILE, { status: 401, body: 'no' });
       await Integration.getProfile();
-      expect(backendUnreachable()).toBe(false);
+      expect(backendUnreachable.get()).toBe(false);
       expect(changes).toBe(2);
     } finally {
       stop();
@@ -734,7 +733,7 @@ describe('connection failures', () => {
       expect(await Integration.broadcastCommand('p')).toBe('');
       expect(dialogs).toHaveLength(1);
       // A time-out is no socket failure: the backend does not count as unreachable.
-      expect(backendUnreachable()).toBe(false);
+      expect(backendUnreachable.get()).toBe(false);
     } finally {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));

@@ -1,6 +1,7 @@
 // What the backend client tells the screens beside its results: how each broadcast is going, and
 // whether the backend can be reached. Listeners hear of a broadcast only once its request has
 // left, so nothing they do can hold a press's request back.
+import { ExternalStore } from './platform/externalStore.ts';
 
 export type BroadcastOutcome =
   /** The request is under way. */
@@ -26,33 +27,26 @@ export interface BroadcastEvent {
 /** How long a request may run before it counts as having no answer yet. */
 export const NO_ANSWER_MS = 2000;
 
-type Listener<T> = (value: T) => void;
-
-class Emitter<T> {
-  readonly #listeners = new Set<Listener<T>>();
-
-  subscribe = (listener: Listener<T>): (() => void) => {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  };
-
-  emit(value: T): void {
-    for (const listener of [...this.#listeners]) {
-      // A failing screen must not change what the backend client does or returns.
-      try {
-        listener(value);
-      } catch (err) {
-        console.error(err);
-      }
-    }
-  }
-}
-
-const outcomes = new Emitter<BroadcastEvent>();
+type Listener = (event: BroadcastEvent) => void;
+const listeners = new Set<Listener>();
 let lastId = 0;
 
 /** Every event of every broadcast, in the order they happen. */
-export const subscribeToBroadcasts = outcomes.subscribe;
+export function subscribeToBroadcasts(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+function emit(event: BroadcastEvent): void {
+  for (const listener of [...listeners]) {
+    // A failing screen must not change what the backend client does or returns.
+    try {
+      listener(event);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
 
 /** One broadcast's reporter: 'sending' once its request has left, then one final outcome. */
 export function reportBroadcast(payload: string | undefined): {
@@ -62,34 +56,27 @@ export function reportBroadcast(payload: string | undefined): {
   const id = ++lastId;
   let ended = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const emit = (outcome: BroadcastOutcome) => outcomes.emit({ id, payload, outcome });
+  const tell = (outcome: BroadcastOutcome) => emit({ id, payload, outcome });
   return {
     sending() {
-      emit('sending');
-      timer = setTimeout(() => emit('no-answer'), NO_ANSWER_MS);
+      tell('sending');
+      timer = setTimeout(() => tell('no-answer'), NO_ANSWER_MS);
     },
     end(outcome) {
       if (ended) return;
       ended = true;
       clearTimeout(timer);
-      emit(outcome);
+      tell(outcome);
     },
   };
 }
 
 // ---- reachability ----
 
-const reachability = new Emitter<void>();
-let unreachable = false;
-
 /** True when the latest request that ended failed at the socket. */
-export const backendUnreachable = (): boolean => unreachable;
-export const subscribeToReachability = (listener: () => void): (() => void) =>
-  reachability.subscribe(listener);
+export const backendUnreachable = new ExternalStore(false);
 
 /** A request ended: with an answer of any status (true), or with a socket failure (false). */
 export function reportReachable(reached: boolean): void {
-  if (unreachable === !reached) return;
-  unreachable = !reached;
-  reachability.emit();
+  backendUnreachable.set(!reached);
 }

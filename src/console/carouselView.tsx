@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type RefObject, useEffect, useEffectEvent, useRef } from 'react';
 import { useStore, type AppStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
@@ -9,6 +9,9 @@ import { lightImpact } from '../platform/haptics.ts';
 import { currCarouselIndex } from './viewState.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { pressFeedback } from './press.ts';
+import { consoleOutcomes } from './outcomes.ts';
+import { ItemMarks } from './broadcastStatus.tsx';
+import { NoTriggers } from './noTriggers.tsx';
 import './carouselView.css';
 
 const STEP_MS = 300;
@@ -34,7 +37,9 @@ export function stepCarousel(
   if (direction > 0) store.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
   else store.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
   const j = store.get(currCarouselIndex);
-  void Integration.broadcastCommand(items[j]?.payload);
+  const payload = items[j]?.payload;
+  consoleOutcomes.pressed(j, payload);
+  void Integration.broadcastCommand(payload);
   lightImpact();
 }
 
@@ -48,8 +53,10 @@ interface CarouselViewProps {
 export function CarouselView({ items, screenWidth, screenHeight, controller }: CarouselViewProps) {
   const store = useStore();
   const step = (direction: 1 | -1) => stepCarousel(store, items, controller, direction);
+  const row = useRef<HTMLDivElement>(null);
+  useArrowKeys(row, step);
   return (
-    <div className="carousel-row">
+    <div className="carousel-row" ref={row}>
       <Arrow side="left" width={0.03 * screenWidth} onPress={() => step(-1)} />
       <div
         className="carousel-frame"
@@ -62,10 +69,36 @@ export function CarouselView({ items, screenWidth, screenHeight, controller }: C
           label="Triggers"
           renderPage={(k) => <Slide item={items[k]} position={k} />}
         />
+        {items.length === 0 ? <NoTriggers /> : null}
       </div>
       <Arrow side="right" width={0.03 * screenWidth} onPress={() => step(1)} />
     </div>
   );
+}
+
+const TEXT_FIELD = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
+/**
+ * The keyboard's Left and Right press the arrows while focus is in the console (or nowhere) and
+ * outside a text field. A held key does not repeat: at a show, one press is one trigger.
+ */
+function useArrowKeys(row: RefObject<HTMLElement | null>, step: (direction: 1 | -1) => void) {
+  const onStep = useEffectEvent(step);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const direction = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+      if (direction === 0 || e.defaultPrevented || e.repeat) return;
+      if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      const screen = row.current?.closest('.console');
+      const target = e.target instanceof Element ? e.target : null;
+      const inConsole = target === null || target === document.body || !!screen?.contains(target);
+      if (!screen || !inConsole || target?.closest(TEXT_FIELD)) return;
+      e.preventDefault();
+      onStep(direction);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [row]);
 }
 
 function Arrow({
@@ -122,6 +155,7 @@ const Slide = memo(function Slide({
         <PlainPicture className="slide-plain" position={position} name={title} />
       )}
       {title ? <div className="slide-caption">{title}</div> : null}
+      <ItemMarks position={position} />
     </div>
   );
 });

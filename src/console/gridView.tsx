@@ -4,6 +4,9 @@ import type { TriggerItems } from '../data.ts';
 import { lightImpact } from '../platform/haptics.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { pressFeedback } from './press.ts';
+import { consoleOutcomes } from './outcomes.ts';
+import { ItemMarks } from './broadcastStatus.tsx';
+import { NoTriggers } from './noTriggers.tsx';
 import './gridView.css';
 
 const GAP = 20;
@@ -33,6 +36,13 @@ export function GridView({
   // content's height.
   const gridHeight = Math.max(0, screenHeight - 2 * INSET - 0.15 * screenHeight);
   const tile = tileSize(gridHeight);
+  if (items.length === 0) {
+    return (
+      <div className="grid-scroller" style={{ height: gridHeight }}>
+        <NoTriggers />
+      </div>
+    );
+  }
   return (
     <div className="grid-scroller" style={{ height: gridHeight }} onWheel={wheelSideways}>
       <div
@@ -76,6 +86,7 @@ function Tile({
       style={{ gridColumn: Math.floor(position / 2) + 1, gridRow: (position % 2) + 1 }}
       aria-label={name ? undefined : accessibleName(name)}
       onClick={() => {
+        consoleOutcomes.pressed(position, item.payload);
         void Integration.broadcastCommand(item.payload);
         lightImpact();
       }}
@@ -99,6 +110,8 @@ function Tile({
           {name}
         </span>
       ) : null}
+      {/* Hidden from the tile's name, which is its item's; the header says what is live. */}
+      <ItemMarks position={position} hidden />
     </button>
   );
 }

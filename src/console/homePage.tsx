@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import type { Data } from '../data.ts';
@@ -13,6 +13,8 @@ import { keepScreenAwake } from './settings.ts';
 import { CarouselView } from './carouselView.tsx';
 import { GridView } from './gridView.tsx';
 import { asset } from './pictures.tsx';
+import { BroadcastStatus } from './broadcastStatus.tsx';
+import { consoleOutcomes } from './outcomes.ts';
 import './homePage.css';
 
 /** What the content shows: nothing yet (loading), or the record of the latest fetch. */
@@ -93,17 +95,32 @@ export function MyHomePage() {
     if (firstOrResized || viewChanged) fetchProfile();
   }, [screenWidth, screenHeight, grid, showing, fetchProfile]);
 
+  // Outcomes are matched to the items on screen, so a new list keeps "Live" on the same payload.
+  const items = record?.triggerItems;
+  useLayoutEffect(() => {
+    if (items) consoleOutcomes.show(items);
+  }, [items]);
+
+  // Once the first record shows, the keyboard starts on the console's first control.
+  const root = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!showing || focused.current) return;
+    focused.current = true;
+    root.current?.querySelector<HTMLElement>('button:not(:disabled), [tabindex="0"]')?.focus();
+  }, [showing]);
+
   let content;
   if (record === undefined) {
     content = <LoadingView />;
   } else {
-    const items = record.triggerItems;
     content = (
       <>
         <header className="console-header" style={{ height: 0.1 * screenHeight }}>
           <h1 className="console-heading" style={{ fontSize: 0.07 * screenHeight }}>
             System Name
           </h1>
+          <BroadcastStatus fontSize={Math.min(18, Math.max(12, 0.022 * screenHeight))} />
           <ViewSwitch grid={grid} screenWidth={screenWidth} screenHeight={screenHeight} />
         </header>
         <div style={{ height: 0.05 * screenHeight, flex: 'none' }} />
@@ -130,6 +147,7 @@ export function MyHomePage() {
   return (
     <div
       className="console"
+      ref={root}
       style={{ backgroundImage: `url(${asset('assets/images/violet_background.jpg')})` }}
     >
       <div className="console-content">{content}</div>
