@@ -1,18 +1,47 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 import globals from 'globals';
 
-const thirdPartyState = {
+const jotai = {
   paths: [{ name: 'jotai', message: 'Use src/state.ts: the one store and its atoms live there.' }],
-  patterns: [
-    { group: ['jotai/*'], message: 'Use src/state.ts.' },
-    {
-      group: ['@capacitor/*', '@aparajita/*'],
-      message: 'Only src/platform/ talks to Capacitor plugins.',
-    },
-  ],
+  patterns: [{ group: ['jotai/*'], message: 'Use src/state.ts.' }],
 };
+const capacitor = {
+  group: ['@capacitor/*', '@aparajita/*'],
+  message: 'Only src/platform/ talks to Capacitor plugins.',
+};
+
+const SCREENS = ['./src/Authentication', './src/console'];
+
+// Folder zones: each says which part of the tree a folder must not import from.
+const zones = [
+  {
+    target: './src/platform',
+    from: [...SCREENS, './src/Theme', './src/Integration.ts', './src/data.ts', './src/main.tsx'],
+    message: 'src/platform/ imports nothing of the screens, records or backend client.',
+  },
+  {
+    target: ['./src/Integration.ts', './src/data.ts', './src/Theme'],
+    from: [...SCREENS, './src/main.tsx'],
+    message: 'The backend client, the records and the shared handles never import screens.',
+  },
+  {
+    // consoleScreen.ts is the one door: the gate shows the console, the sign-in screen pushes it.
+    target: './src/Authentication/!(consoleScreen).@(ts|tsx)',
+    from: './src/console',
+    message: 'Sign-in reaches the console only through src/Authentication/consoleScreen.ts.',
+  },
+  {
+    target: './src/console',
+    from: './src/Authentication',
+    message: 'The console does not import the sign-in screens.',
+  },
+  { target: './src', from: './server', message: 'The app never imports the reference backend.' },
+  { target: './server', from: './src', message: 'The reference backend never imports the app.' },
+];
 
 export default tseslint.config(
   {
@@ -34,11 +63,21 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-cycle': 'error',
     },
   },
   {
@@ -46,55 +85,23 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', thirdPartyState],
+      'no-restricted-imports': ['error', { ...jotai, patterns: [...jotai.patterns, capacitor] }],
+      // The app's console carries three plain lines (profile, publish, token expiry); those are
+      // marked where they are written.
+      'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
     },
   },
   {
-    // The platform layer is the only place that may speak to Jotai's React bindings' neighbours
-    // (Capacitor plugins); it never reaches up into screens, records or the backend client.
+    files: ['src/**/*.tsx'],
+    ...jsxA11y.configs.recommended,
+  },
+  {
+    // The platform layer speaks to the Capacitor plugins, but reaches Jotai like everyone else.
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: thirdPartyState.paths,
-          patterns: [
-            {
-              group: [
-                '**/Authentication/*',
-                '**/console/*',
-                '**/Theme/*',
-                '**/Integration*',
-                '**/data*',
-                '**/main*',
-              ],
-              message: 'src/platform/ imports nothing of the screens, records or backend client.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', jotai] },
   },
   {
     files: ['src/state.ts'],
     rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['src/Integration.ts', 'src/data.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: thirdPartyState.paths,
-          patterns: [
-            ...thirdPartyState.patterns,
-            {
-              group: ['**/Authentication/*', '**/console/*'],
-              message: 'The backend client and the records never import screens.',
-            },
-          ],
-        },
-      ],
-    },
   },
 );

@@ -152,6 +152,7 @@ export class Integration {
       });
       if (res.status !== 200) return new Data();
       const body = decodeBody(res.body, res.headers['content-type']);
+      // eslint-disable-next-line no-console -- the profile answer's body is one of the app's log lines
       console.log(body);
       const json: unknown = JSON.parse(body);
       if (!isObject(json)) throw new TypeError('the profile answer is not a JSON object');
@@ -199,6 +200,7 @@ export class Integration {
           return 'failed';
         }
         outcome.end('delivered');
+        // eslint-disable-next-line no-console -- the publish answer's body is one of the app's log lines
         console.log(decodeBody(res.body, res.headers['content-type']));
         return 'success';
       } catch (err) {

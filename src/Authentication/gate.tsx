@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useMemo } from 'react';
 import { atom, loadable, useAtomValue, type Atom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
-import { MyHomePage } from '../console/homePage.tsx';
+import { MyHomePage } from './consoleScreen.ts';
 import { LoginPage } from './loginPage.tsx';
 import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
 import './gate.css';
@@ -36,6 +36,7 @@ function ChosenScreen({ chosen }: { chosen: FirstScreen }) {
   const expiresAtMs = chosen.screen === 'console' ? chosen.expiresAtMs : undefined;
 
   useEffect(() => {
+    // eslint-disable-next-line no-console -- the stored token's expiry is one of the app's log lines
     if (expiresAtMs !== undefined) console.log(formatLocalInstant(expiresAtMs));
   }, [expiresAtMs]);
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { atom, useAtomValue, useStore } from '../state.ts';
 import { displayDialog, isLoading } from '../Theme/constant.tsx';
 import { Integration } from '../Integration.ts';
-import { MyHomePage } from '../console/homePage.tsx';
+import { MyHomePage } from './consoleScreen.ts';
 import { useDialogs } from '../platform/dialogs.tsx';
 import { useNavigator } from '../platform/navigation.tsx';
 import { CrossedEyeIcon, EnvelopeIcon, PadlockIcon } from '../platform/icons.tsx';

@@ -162,8 +162,11 @@ function DialogRoute({
   const { content } = entry;
   return (
     <div className="dialog-route" inert={covered}>
+      {/* A pointer's way out; a keyboard closes the dialog with Escape, the back action. */}
       <div
         className="dialog-barrier"
+        role="presentation"
+        aria-hidden="true"
         onClick={() => {
           if (entry.dismissible) stack.close(entry.id);
         }}
