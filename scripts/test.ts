@@ -20,7 +20,7 @@ function step(title: string, cmd: string, args: string[]): boolean {
   return ok;
 }
 
-step('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+step('typecheck', bin('tsc'), ['-b', 'tsconfig.json']);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 step('unit tests', bin('vitest'), [
