@@ -4,6 +4,7 @@ import { buildApp } from './build-app.ts';
 import { validateBackendUrl } from './backend-url.ts';
 import { DEFAULT_DIST_DIR } from '../server/config.ts';
 import { MIN_PASSWORD_LENGTH, ensureDemoAccount, type DemoAccount } from '../server/demo.ts';
+import { recordPublicOrigin } from '../server/data-dir.ts';
 import { closeOnSignals, settingsOrExit, startFromSettings } from '../server/launch.ts';
 
 const settings = settingsOrExit();
@@ -20,6 +21,8 @@ let backendUrl = server.url;
 if (process.env.BACKEND_URL) {
   try {
     backendUrl = validateBackendUrl(process.env.BACKEND_URL);
+    // Behind a proxy, player addresses must name the proxy.
+    recordPublicOrigin(settings.dataDir, new URL(backendUrl).origin);
   } catch (err) {
     console.error(`error: ${(err as Error).message}`);
     await server.close();

@@ -79,42 +79,56 @@ describe('admin command', () => {
     expect(await passwordIs('pat@example.com', 'second-pass')).toBe(true);
   });
 
-  test.skipIf(spawnSync('script', ['--version']).status !== 0)(
-    'asks twice at a terminal without echoing the password',
-    async () => {
-      const command = `${JSON.stringify(process.execPath)} server/admin.ts add-user tty@example.com`;
+  describe.skipIf(spawnSync('script', ['--version']).status !== 0)('at a terminal', () => {
+    /** Runs add-user in a pseudo-terminal; `answer` types into it once the first prompt shows. */
+    async function session(email: string, typed: string) {
+      const command = `${JSON.stringify(process.execPath)} server/admin.ts add-user ${email}`;
       const child = spawn('script', ['-qec', command, '/dev/null'], {
         cwd: REPO_ROOT,
         env: { ...process.env, ...dataEnv },
       });
       let seen = '';
-      const waitFor = (text: string) =>
-        new Promise<void>((resolve) => {
-          const check = () => {
-            if (seen.includes(text)) {
-              child.stdout.off('data', check);
-              resolve();
-            }
-          };
-          child.stdout.on('data', check);
-          check();
-        });
-      child.stdout.on('data', (d) => (seen += d));
+      let prompted: () => void = () => {};
+      const prompt = new Promise<void>((resolve) => (prompted = resolve));
+      child.stdout.on('data', (d) => {
+        seen += d;
+        if (seen.includes('New password:')) prompted();
+      });
       const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-      await waitFor('New password:');
-      child.stdin.write('tty-pass-9\r');
-      await waitFor('Repeat it:');
-      child.stdin.write('tty-pass-9\r');
-      expect(await exited).toBe(0);
+      await prompt;
+      // Both answers at once, as a paste would: the second must not be echoed either.
+      child.stdin.write(typed);
+      return { code: await exited, seen };
+    }
+
+    test('asks twice without echoing the password, typed ahead or not', async () => {
+      const { code, seen } = await session('tty@example.com', 'tty-pass-9\rtty-pass-9\r');
+      expect(code).toBe(0);
+      expect(seen).toContain('Repeat it:');
       expect(seen).toContain('Added tty@example.com');
       expect(seen).not.toContain('tty-pass-9');
       expect(await passwordIs('tty@example.com', 'tty-pass-9')).toBe(true);
-    },
-  );
+    });
+
+    test('refuses a short password before asking for it again', async () => {
+      const { code, seen } = await session('tty2@example.com', 'short\r');
+      expect(code).toBe(1);
+      expect(seen).toMatch(/at least 8/);
+      expect(seen).not.toContain('Repeat it:');
+      expect(seen).not.toContain('short');
+    });
+  });
 
   test.each<[string, string[], string, number, RegExp]>([
     ['no password on stdin', ['add-user', 'bea@example.com'], '', 1, /no password/],
     ['a short password', ['add-user', 'bea@example.com'], 'short\n', 1, /at least 8/],
+    [
+      'a long password',
+      ['add-user', 'bea@example.com'],
+      'p'.repeat(1025) + '\n',
+      1,
+      /at most 1024/,
+    ],
     ['a taken address', ['add-user', 'ann@example.com'], 'pass-word-2\n', 1, /already exists/],
     ['no e-mail address', ['add-user', 'not-an-address'], 'pass-word-2\n', 1, /not an e-mail/],
     ['an unknown command', ['frobnicate'], '', 2, /unknown command/],
@@ -164,28 +178,36 @@ describe('admin command', () => {
       [['add-item', 'ann@example.com', 'Again', 'match'], 1],
       [['move-item', 'ann@example.com', 'match', '3'], 1],
       [['move-item', 'ann@example.com', 'match', 'first'], 2],
-      [['reorder-items', 'ann@example.com', 'match', 'liveset'], 1],
+      [['reorder-items', 'ann@example.com', 'match', 'match'], 1],
+      [['reorder-items', 'ann@example.com', 'match', 'keynote'], 1],
       [['remove-item', 'ann@example.com', 'keynote'], 1],
     ] as const) {
       expect((await admin([...args])).code).toBe(code);
     }
     expect(await itemsOf('ann@example.com')).toMatch(/3 trigger items/);
+
+    // Naming some items puts them first; the rest keep their order after them.
+    expect((await admin(['reorder-items', 'ann@example.com', 'opening'])).code).toBe(0);
+    expect(await itemsOf('ann@example.com')).toMatch(
+      /0 +Opening +opening\n +1 +Match Day +match\n +2 +Live Set +liveset\n$/,
+    );
   });
 
-  test("prints a channel's player address that the server accepts", async () => {
+  test("prints a channel's player address where the server last listened", async () => {
     const printed = await admin(['player-url', 'lobby']);
     expect(printed.code).toBe(0);
-    const address = printed.stdout.trim();
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:8123\/display\/lobby\?key=[A-Za-z0-9_-]{43}$/);
-    const custom = await admin(['player-url', 'lobby', '--origin', 'https://cms.example.org/x']);
-    expect(custom.stdout.trim()).toBe(
-      address.replace('http://127.0.0.1:8123', 'https://cms.example.org'),
+    // Before any server ran on the data: from HOST and PORT.
+    expect(printed.stdout.trim()).toMatch(
+      /^http:\/\/127\.0\.0\.1:8123\/display\/lobby\?key=[A-Za-z0-9_-]{43}$/,
     );
 
     const server = await startTestServer({}, dataDir);
     try {
-      const answer = await fetch(address.replace('http://127.0.0.1:8123', server.url));
-      expect(answer.status).toBe(200);
+      const address = (await admin(['player-url', 'lobby'])).stdout.trim();
+      expect(address.startsWith(`${server.url}/display/lobby?key=`)).toBe(true);
+      expect((await fetch(address)).status).toBe(200);
+      const custom = await admin(['player-url', 'lobby', '--origin', 'https://cms.example.org/x']);
+      expect(custom.stdout.trim()).toBe(address.replace(server.url, 'https://cms.example.org'));
     } finally {
       await server.server.close();
     }

@@ -3,10 +3,11 @@
 // every request.
 import { SettingsError, originFor, settingsFromEnv } from './config.ts';
 import { MIN_PASSWORD_LENGTH } from './demo.ts';
-import { hashPassword } from './passwords.ts';
+import { MAX_PASSWORD_LENGTH, hashPassword } from './passwords.ts';
 import { Refusal, openStore, type Store } from './store.ts';
 import { StorageUnavailable } from './storage/storage.ts';
-import { readPassword } from './secret-input.ts';
+import { PasswordRefused, readPassword } from './secret-input.ts';
+import { diskProblem, probeDataDir, recordedPublicOrigin } from './data-dir.ts';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -20,13 +21,15 @@ Channels
   assign-channel <email> <channel>        give a user a channel (made with a new display key
                                           when it does not exist yet)
   list-channels                           list the channels and who has them
-  player-url <channel> [--origin <url>]   print the channel's display player address with its key
+  player-url <channel> [--origin <url>]   print the channel's display player address with its key,
+                                          at the address the server last ran on
 
 Trigger items (the console shows them in this order, counted from 0)
   add-item <email> <itemname> <payload> [--at <position>]
   list-items <email>
   move-item <email> <payload> <position>
-  reorder-items <email> <payload>...      put all of the user's items in the order given
+  reorder-items <email> <payload>...      put the items named first, in the order given; the
+                                          others follow in their order
   remove-item <email> <payload>
 
   help                                    show this text
@@ -36,11 +39,16 @@ echo; otherwise the first line of standard input is the password, for example
   printf '%s\\n' "$NEW_PASSWORD" | npm run admin -- add-user ann@example.com
 
 Settings from the environment: DATA_DIR (where the database is), HOST and PORT (the address
-that player-url prints). Exit codes: 0 done, 1 refused (for example an unknown user), 2 wrong
+player-url prints before a server has run on DATA_DIR). Exit codes: 0 done, 1 refused (for example an unknown user), 2 wrong
 usage.
 `;
 
 class UsageError extends Error {}
+
+/** The command cannot do what was asked (the user exists already, say); nothing was changed. */
+class CommandRefused extends Error {}
+
+let dataDirInUse: string | undefined;
 
 interface ParsedArguments {
   positional: string[];
@@ -63,7 +71,13 @@ function parseArguments(args: string[], allowed: string[]): ParsedArguments {
   return { positional, flags };
 }
 
-function expect(parsed: ParsedArguments, names: string[], usage: string, rest = false): string[] {
+/** The positional arguments, when there are as many as the usage names (or more, with rest). */
+function positionalArguments(
+  parsed: ParsedArguments,
+  names: string[],
+  usage: string,
+  rest = false,
+): string[] {
   const { positional } = parsed;
   if (positional.length < names.length || (!rest && positional.length > names.length)) {
     throw new UsageError(`usage: npm run admin -- ${usage}`);
@@ -77,12 +91,18 @@ function position(text: string): number {
   return Number(text);
 }
 
-async function newPasswordHash(): Promise<string> {
-  const password = await readPassword();
+function passwordProblem(password: string): string | undefined {
   if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new Refusal(`the password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+    return `the password must be at least ${MIN_PASSWORD_LENGTH} characters long`;
   }
-  return hashPassword(password);
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return `the password must be at most ${MAX_PASSWORD_LENGTH} characters long`;
+  }
+  return undefined;
+}
+
+async function newPasswordHash(): Promise<string> {
+  return hashPassword(await readPassword(passwordProblem));
 }
 
 function table(rows: string[][]): string {
@@ -114,14 +134,19 @@ async function run(command: string, args: string[]): Promise<void> {
     return;
   }
   const settings = settingsFromEnv();
+  dataDirInUse = settings.dataDir;
   const store = await openStore(settings);
   try {
     switch (command) {
       case 'add-user': {
         const parsed = parseArguments(args, ['name']);
-        const [email] = expect(parsed, ['email'], 'add-user <email> [--name <username>]');
+        const [email] = positionalArguments(
+          parsed,
+          ['email'],
+          'add-user <email> [--name <username>]',
+        );
         if (await store.findUserByEmail(email!)) {
-          throw new Refusal(`a user with the e-mail address ${email} already exists`);
+          throw new CommandRefused(`a user with the e-mail address ${email} already exists`);
         }
         const user = await store.addUser(email!, await newPasswordHash(), parsed.flags.get('name'));
         console.log(`Added ${user.email} (user name ${user.username}, id ${user.id}).`);
@@ -129,14 +154,18 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'set-password': {
-        const [email] = expect(parseArguments(args, []), ['email'], 'set-password <email>');
+        const [email] = positionalArguments(
+          parseArguments(args, []),
+          ['email'],
+          'set-password <email>',
+        );
         await store.requireUser(email!);
         await store.setPasswordHash(email!, await newPasswordHash());
         console.log(`Changed the password of ${(await store.requireUser(email!)).email}.`);
         return;
       }
       case 'list-users': {
-        expect(parseArguments(args, []), [], 'list-users');
+        positionalArguments(parseArguments(args, []), [], 'list-users');
         const users = await store.listUsers();
         if (users.length === 0) console.log('No users yet: npm run admin -- add-user <email>');
         else {
@@ -146,13 +175,17 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'remove-user': {
-        const [email] = expect(parseArguments(args, []), ['email'], 'remove-user <email>');
+        const [email] = positionalArguments(
+          parseArguments(args, []),
+          ['email'],
+          'remove-user <email>',
+        );
         await store.removeUser(email!);
         console.log(`Removed ${email} and their trigger items.`);
         return;
       }
       case 'assign-channel': {
-        const [email, name] = expect(
+        const [email, name] = positionalArguments(
           parseArguments(args, []),
           ['email', 'channel'],
           'assign-channel <email> <channel>',
@@ -165,7 +198,7 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'list-channels': {
-        expect(parseArguments(args, []), [], 'list-channels');
+        positionalArguments(parseArguments(args, []), [], 'list-channels');
         const channels = await store.listChannels();
         if (channels.length === 0) console.log('No channels yet: npm run admin -- assign-channel');
         else
@@ -176,11 +209,17 @@ async function run(command: string, args: string[]): Promise<void> {
       }
       case 'player-url': {
         const parsed = parseArguments(args, ['origin']);
-        const [name] = expect(parsed, ['channel'], 'player-url <channel> [--origin <url>]');
+        const [name] = positionalArguments(
+          parsed,
+          ['channel'],
+          'player-url <channel> [--origin <url>]',
+        );
         const channel = await store.findChannel(name!);
-        if (!channel) throw new Refusal(`there is no channel named ${name}`);
+        if (!channel) throw new CommandRefused(`there is no channel named ${name}`);
         const given = parsed.flags.get('origin');
-        let origin = originFor(settings.host, settings.port);
+        // Where the last server on this data directory listened (or its proxy's address).
+        let origin =
+          recordedPublicOrigin(settings.dataDir) ?? originFor(settings.host, settings.port);
         if (given !== undefined) {
           try {
             origin = new URL(given).origin;
@@ -194,7 +233,11 @@ async function run(command: string, args: string[]): Promise<void> {
       case 'add-item': {
         const parsed = parseArguments(args, ['at']);
         const usage = 'add-item <email> <itemname> <payload> [--at <position>]';
-        const [email, itemname, payload] = expect(parsed, ['email', 'itemname', 'payload'], usage);
+        const [email, itemname, payload] = positionalArguments(
+          parsed,
+          ['email', 'itemname', 'payload'],
+          usage,
+        );
         const at = parsed.flags.get('at');
         await store.addItem(
           email!,
@@ -206,13 +249,17 @@ async function run(command: string, args: string[]): Promise<void> {
         return;
       }
       case 'list-items': {
-        const [email] = expect(parseArguments(args, []), ['email'], 'list-items <email>');
+        const [email] = positionalArguments(
+          parseArguments(args, []),
+          ['email'],
+          'list-items <email>',
+        );
         await printItems(store, email!);
         return;
       }
       case 'move-item': {
         const usage = 'move-item <email> <payload> <position>';
-        const [email, payload, to] = expect(
+        const [email, payload, to] = positionalArguments(
           parseArguments(args, []),
           ['email', 'payload', 'position'],
           usage,
@@ -223,19 +270,30 @@ async function run(command: string, args: string[]): Promise<void> {
       }
       case 'reorder-items': {
         const usage = 'reorder-items <email> <payload>...';
-        const [email, ...payloads] = expect(
+        const [email, ...payloads] = positionalArguments(
           parseArguments(args, []),
           ['email', 'payload'],
           usage,
           true,
         );
-        await store.reorderItems(email!, payloads);
+        // The items named come first, in that order; the others keep theirs after them.
+        const twice = payloads.find((p, i) => payloads.indexOf(p) !== i);
+        if (twice !== undefined) throw new CommandRefused(`the payload ${twice} is named twice`);
+        const user = await store.requireUser(email!);
+        const others = (await store.listItems(user.id))
+          .map((item) => item.payload)
+          .filter((p) => !payloads.includes(p));
+        await store.reorderItems(email!, [...payloads, ...others]);
         await printItems(store, email!);
         return;
       }
       case 'remove-item': {
         const usage = 'remove-item <email> <payload>';
-        const [email, payload] = expect(parseArguments(args, []), ['email', 'payload'], usage);
+        const [email, payload] = positionalArguments(
+          parseArguments(args, []),
+          ['email', 'payload'],
+          usage,
+        );
         await store.removeItem(email!, payload!);
         await printItems(store, email!);
         return;
@@ -260,10 +318,20 @@ try {
     process.exitCode = 2;
   } else if (
     err instanceof Refusal ||
-    err instanceof SettingsError ||
-    err instanceof StorageUnavailable
+    err instanceof CommandRefused ||
+    err instanceof PasswordRefused ||
+    err instanceof SettingsError
   ) {
     console.error(`error: ${err.message}`);
     process.exitCode = 1;
-  } else throw err;
+  } else {
+    // A full or read-only disk shows as many different errors; say which it is.
+    const disk =
+      dataDirInUse === undefined
+        ? undefined
+        : (diskProblem(err, dataDirInUse) ?? probeDataDir(dataDirInUse));
+    if (disk === undefined && !(err instanceof StorageUnavailable)) throw err;
+    console.error(`error: ${disk ?? (err as Error).message}`);
+    process.exitCode = 1;
+  }
 }

@@ -10,6 +10,8 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
 export const MIN_SECRET_LENGTH = 32;
 /** Display players per client address and per channel, on each instance. */
 export const DEFAULT_PLAYER_LIMITS = { perAddress: 1000, perChannel: 5000 };
+/** Open connections allowed from one address beyond its players' streams. */
+export const CONNECTIONS_BESIDE_PLAYERS = 100;
 
 /** What the server and its tools read from the environment. */
 export interface Settings {
@@ -133,6 +135,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       'DATABASE_LISTEN_URL must be a PostgreSQL address, given together with DATABASE_URL',
     );
   }
+  const playersPerAddress = integer(
+    env,
+    'PLAYERS_PER_ADDRESS',
+    DEFAULT_PLAYER_LIMITS.perAddress,
+    1,
+    1e6,
+  );
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: present(env, 'HOST')?.trim() ?? '127.0.0.1',
@@ -141,14 +150,15 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     databaseListenUrl,
     corsOrigins: parseCorsOrigins(present(env, 'CORS_ORIGINS')),
     trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
-    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS, 1, 10 * 365 * 24 * 3600),
-    playersPerAddress: integer(
+    playersPerAddress,
+    // Each player holds a connection; the rest are for the requests beside them.
+    maxConnectionsPerAddress: integer(
       env,
-      'PLAYERS_PER_ADDRESS',
-      DEFAULT_PLAYER_LIMITS.perAddress,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      playersPerAddress + CONNECTIONS_BESIDE_PLAYERS,
       1,
-      1e6,
+      1_000_000,
     ),
     playersPerChannel: integer(
       env,

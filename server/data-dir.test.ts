@@ -153,7 +153,7 @@ function onTinyDisk(script: string): string {
   return result.stdout + result.stderr;
 }
 
-describe.skipIf(!TINY_DISK || TEST_ENGINE !== 'sqlite')('a full disk', () => {
+describe.skipIf(!TINY_DISK || TEST_ENGINE !== 'sqlite')('a full or read-only disk', () => {
   test('at the first start leaves no broken signing secret, and the next start works', () => {
     const output = onTinyDisk(`
       fill
@@ -168,6 +168,34 @@ describe.skipIf(!TINY_DISK || TEST_ENGINE !== 'sqlite')('a full disk', () => {
     expect(failed).toMatch(/@exit=1/);
     expect(later).toMatch(/^filler \n/);
     expect(later).toMatch(/@exit=0\n@secret=65\n/);
+  });
+
+  test('gets plain messages from the admin command, and once freed it works again', () => {
+    const output = onTinyDisk(`
+      printf 'pass-word-1\\n' | run server/admin.ts add-user ann@example.com
+      mount -o remount,ro "$DIR"
+      echo @read-only; run server/admin.ts list-users
+      printf 'pass-word-1\\n' | run server/admin.ts add-user bob@example.com
+      mount -o remount,rw "$DIR"
+      fill
+      echo @full; printf 'pass-word-1\\n' | run server/admin.ts add-user bob@example.com
+      free
+      echo @freed; printf 'pass-word-1\\n' | run server/admin.ts add-user bob@example.com
+      run server/admin.ts list-users
+      echo "@left=$(ls -A "$DIR" | grep -c probe)"
+    `);
+    const [added, readOnly, full, freed] = output.split(/@read-only|@full|@freed/);
+    expect(added).toMatch(/Added ann@example\.com.*\n(.*\n)*@exit=0/);
+    const plain = (part: string, reason: string) => {
+      expect(part).toMatch(
+        new RegExp(`^(error: cannot use the data directory .*: ${reason}\n@exit=1\n)+$`),
+      );
+    };
+    plain(readOnly!.trim() + '\n', 'the disk is read-only');
+    plain(full!.trim() + '\n', 'the disk is full');
+    expect(freed).toMatch(/Added bob@example\.com/);
+    expect(freed).toMatch(/bob@example\.com/);
+    expect(freed).toMatch(/@left=0\n$/);
   });
 
   test('stops the server from starting with a plain message', () => {

@@ -9,6 +9,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -154,4 +155,34 @@ export function diskProblem(err: unknown, dataDir: string): string | undefined {
             ? 'the disk reported an input/output error'
             : undefined;
   return what && `cannot use the data directory ${dataDir}: ${what}`;
+}
+
+export const ORIGIN_FILE = 'public-origin';
+
+/** Notes where the server is reached, for tools that print its addresses (player-url). */
+export function recordPublicOrigin(dataDir: string, origin: string): void {
+  writeFileAtomic(join(dataDir, ORIGIN_FILE), origin + '\n', 0o644);
+}
+
+/** The origin the last server on this directory noted; undefined when none did. */
+export function recordedPublicOrigin(dataDir: string): string | undefined {
+  try {
+    const text = readFileSync(join(dataDir, ORIGIN_FILE), 'utf8').trim();
+    return new URL(text).origin === text ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why the data directory cannot be written, found by writing a small file there: a database
+ * error alone ("disk I/O error", "unable to open database file") does not say.
+ */
+export function probeDataDir(dataDir: string): string | undefined {
+  try {
+    unlinkSync(writeTemp(join(dataDir, 'probe'), 'x'.repeat(8192), 0o600));
+    return undefined;
+  } catch (err) {
+    return diskProblem(err, dataDir);
+  }
 }

@@ -3,6 +3,7 @@
 // parser or the router refuses, with the same headers and log line as every other answer.
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { Server } from 'node:http';
+import { CONNECTIONS_BESIDE_PLAYERS, DEFAULT_PLAYER_LIMITS } from './config.ts';
 
 export interface EdgeLimits {
   /** From the first byte of a request to the end of its headers. */
@@ -23,7 +24,7 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   idleMs: 5_000,
   // Longer than the longest wait of a sign-in for its password check.
   stalledMs: 30_000,
-  connectionsPerAddress: 256,
+  connectionsPerAddress: DEFAULT_PLAYER_LIMITS.perAddress + CONNECTIONS_BESIDE_PLAYERS,
 };
 
 /** The settings Fastify takes for the time-outs. */

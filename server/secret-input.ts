@@ -1,51 +1,59 @@
-import { Refusal } from './store.ts';
+/** No usable password was given; nothing was changed. */
+export class PasswordRefused extends Error {}
 
 class Interrupted extends Error {}
 
-// Keys typed or pasted past the end of one answer belong to the next prompt.
-let typedAhead = '';
-
-/** Reads one line at a terminal without echoing it. */
-function readHidden(prompt: string): Promise<string> {
-  const stdin = process.stdin;
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const finish = () => {
-      stdin.off('data', onData);
-      stdin.setRawMode(false);
-      stdin.pause();
-      process.stderr.write('\n');
-    };
-    const onData = (chunk: string) => {
-      const chars = Array.from(chunk);
-      for (let i = 0; i < chars.length; i++) {
-        const ch = chars[i]!;
-        if (ch === '\r' || ch === '\n') {
-          typedAhead = chars.slice(i + (chars[i + 1] === '\n' && ch === '\r' ? 2 : 1)).join('');
-          finish();
-          resolve(text);
-          return;
-        }
-        if (ch === '\u0003' || (ch === '\u0004' && text === '')) {
-          finish();
-          reject(new Interrupted());
-          return;
-        }
-        if (ch === '\u007f' || ch === '\b') text = Array.from(text).slice(0, -1).join('');
-        else if (ch >= ' ') text += ch;
+/**
+ * Lines typed at the terminal with echo off. Raw mode is on from before the first prompt until the
+ * last answer, so nothing typed or pasted early, or between the prompts, is ever echoed.
+ */
+class HiddenLines {
+  private readonly stdin = process.stdin;
+  private text = '';
+  private readonly lines: Array<string | Interrupted> = [];
+  private wake: (() => void) | undefined;
+  private readonly onData = (chunk: string) => {
+    for (const ch of chunk) {
+      if (ch === '\n' && this.afterReturn) {
+        this.afterReturn = false;
+        continue;
       }
-    };
-    process.stderr.write(prompt);
-    stdin.setEncoding('utf8');
-    stdin.setRawMode(true);
-    stdin.on('data', onData);
-    stdin.resume();
-    if (typedAhead !== '') {
-      const pending = typedAhead;
-      typedAhead = '';
-      onData(pending);
+      this.afterReturn = ch === '\r';
+      if (ch === '\r' || ch === '\n') {
+        this.lines.push(this.text);
+        this.text = '';
+      } else if (ch === '\u0003' || (ch === '\u0004' && this.text === '')) {
+        this.lines.push(new Interrupted());
+      } else if (ch === '\u007f' || ch === '\b')
+        this.text = Array.from(this.text).slice(0, -1).join('');
+      else if (ch >= ' ') this.text += ch;
     }
-  });
+    this.wake?.();
+  };
+  private afterReturn = false;
+
+  constructor() {
+    this.stdin.setRawMode(true);
+    this.stdin.setEncoding('utf8');
+    this.stdin.on('data', this.onData);
+    this.stdin.resume();
+  }
+
+  async ask(prompt: string): Promise<string> {
+    process.stderr.write(prompt);
+    while (this.lines.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+    this.wake = undefined;
+    process.stderr.write('\n');
+    const line = this.lines.shift()!;
+    if (line instanceof Interrupted) throw line;
+    return line;
+  }
+
+  close(): void {
+    this.stdin.off('data', this.onData);
+    this.stdin.setRawMode(false);
+    this.stdin.pause();
+  }
 }
 
 /** The first line of piped input, without its line break; the rest is not read. */
@@ -58,23 +66,36 @@ async function readLine(): Promise<string> {
   return text.split('\n')[0]!.replace(/\r$/, '');
 }
 
-/** A new password from standard input: asked twice at a terminal, else the first line. */
-export async function readPassword(): Promise<string> {
+/**
+ * A new password from standard input: asked twice at a terminal, else the first line. `problem`
+ * tells what is wrong with one (too short, say), so that it is refused before the second prompt.
+ */
+export async function readPassword(
+  problem: (password: string) => string | undefined = () => undefined,
+): Promise<string> {
   if (!process.stdin.isTTY) {
     const password = await readLine();
     if (password === '') {
-      throw new Refusal('no password on standard input: pipe it in, or run at a terminal');
+      throw new PasswordRefused('no password on standard input: pipe it in, or run at a terminal');
     }
+    const wrong = problem(password);
+    if (wrong !== undefined) throw new PasswordRefused(wrong);
     return password;
   }
+  const input = new HiddenLines();
   try {
-    const first = await readHidden('New password: ');
-    if (first === '') throw new Refusal('no password given');
-    const second = await readHidden('Repeat it: ');
-    if (first !== second) throw new Refusal('the two passwords differ; nothing was changed');
+    const first = await input.ask('New password: ');
+    if (first === '') throw new PasswordRefused('no password given');
+    const wrong = problem(first);
+    if (wrong !== undefined) throw new PasswordRefused(wrong);
+    const second = await input.ask('Repeat it: ');
+    if (first !== second)
+      throw new PasswordRefused('the two passwords differ; nothing was changed');
     return first;
   } catch (err) {
-    if (err instanceof Interrupted) throw new Refusal('cancelled; nothing was changed');
+    if (err instanceof Interrupted) throw new PasswordRefused('cancelled; nothing was changed');
     throw err;
+  } finally {
+    input.close();
   }
 }

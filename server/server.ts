@@ -21,7 +21,7 @@ import {
   proxyMatcher,
   type EdgeLimits,
 } from './edge.ts';
-import { lockDataDir, watchFileIdentity } from './data-dir.ts';
+import { lockDataDir, recordPublicOrigin, watchFileIdentity } from './data-dir.ts';
 import { parseForm } from './form.ts';
 import type { FanOut } from './fanout.ts';
 import { LocalFanOut } from './fanout-local.ts';
@@ -317,6 +317,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
     const port = (app.server.address() as AddressInfo).port;
+    try {
+      recordPublicOrigin(dataDir, originFor(host, port));
+    } catch (err) {
+      say(`warning: could not note the server's address in ${dataDir}: ${(err as Error).message}`);
+    }
     const [runningFanOut, runningApp] = [fanout, app];
     return {
       url: originFor(host, port),
