@@ -3,7 +3,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { REPO_ROOT } from './config.ts';
 import { verifyPassword } from './passwords.ts';
-import { engineEnv, openTestStore, startTestServer, tempDir } from './test-support.ts';
+import {
+  engineEnv,
+  openTestStore,
+  runAdmin,
+  startTestServer,
+  tempDir,
+  type AdminOutcome,
+} from './test-support.ts';
 
 // The admin command as an operator runs it: a child process with its own stdin and exit code.
 let dataDir: string;
@@ -14,26 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-interface Outcome {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(args: string[], input = ''): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['server/admin.ts', ...args], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...dataEnv, HOST: '127.0.0.1', PORT: '8123' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
+function admin(args: string[], input = ''): Promise<AdminOutcome> {
+  return runAdmin(args, input, { ...dataEnv, HOST: '127.0.0.1', PORT: '8123' });
 }
 
 async function passwordIs(email: string, password: string): Promise<boolean> {

@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/orvanta',
+      DATABASE_URL: ' postgres://orvanta:secret@db.example.org:5432/orvanta ',
       CORS_ORIGINS: 'https://app.example.org, http://localhost:5173/',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback, fd00::/8',
       MAX_CONNECTIONS_PER_ADDRESS: '5000',
@@ -40,6 +41,7 @@ describe('settings from the environment', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/srv/orvanta',
+      databaseUrl: 'postgres://orvanta:secret@db.example.org:5432/orvanta',
       corsOrigins: ['https://app.example.org', 'http://localhost:5173'],
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback', 'fd00::/8'],
       maxConnectionsPerAddress: 5000,
@@ -65,6 +67,8 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', 'proxy.example.org', /not an address/],
     ['TRUST_PROXY', '10.0.0.0/33', /not an address/],
     ['TRUST_PROXY', 'true', /not an address/],
+    ['DATABASE_URL', 'mysql://db.example.org/orvanta', /PostgreSQL address/],
+    ['DATABASE_URL', 'db.example.org', /PostgreSQL address/],
   ])('refuse %s=%s with a reason', (name, value, reason) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(reason);
   });

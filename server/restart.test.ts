@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_CHANNEL, DEMO_ITEMS, ensureDemoAccount } from './demo.ts';
 import { DB_FILE } from './storage/sqlite.ts';
@@ -13,19 +13,13 @@ import {
   profile,
   signIn,
   startTestServer,
-  tempDir,
+  tempDirs,
   tokenFor,
 } from './test-support.ts';
 
-const dirs: string[] = [];
-function freshDir(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const dirs = tempDirs();
+const freshDir = dirs.fresh;
+afterAll(() => dirs.removeAll());
 
 describe('a restart', () => {
   test('keeps users, channels, items, display keys and the signing secret', async () => {

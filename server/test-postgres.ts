@@ -1,6 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests: made with initdb in a temporary folder, on a free
-// port of 127.0.0.1, without fsync, and removed when stopped. As root the server programs run as
-// the `postgres` user, since PostgreSQL refuses to run as root.
+// port of 127.0.0.1, without fsync, and removed when stopped. Commits stay synchronous: a test
+// that stops the server at once must find every acknowledged write after the restart. As root the
+// server programs run as the `postgres` user, since PostgreSQL refuses to run as root.
 import { execFile, spawnSync } from 'node:child_process';
 import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -110,7 +111,6 @@ export class PostgresCluster {
       `-k ${this.dir}`,
       '-c listen_addresses=127.0.0.1',
       '-c fsync=off',
-      '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=400',
     ].join(' ');

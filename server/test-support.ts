@@ -11,6 +11,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
+import { spawn } from 'node:child_process';
+import { REPO_ROOT } from './config.ts';
 import { hashPassword, type ScryptCost } from './passwords.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStore, type Store, type StoreLocation } from './store.ts';
@@ -33,6 +35,21 @@ export class ManualClock {
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvanta-server-'));
+}
+
+/** Temporary directories made as a test needs them and removed together at its end. */
+export function tempDirs(): { fresh(): string; removeAll(): void } {
+  const dirs: string[] = [];
+  return {
+    fresh() {
+      const dir = tempDir();
+      dirs.push(dir);
+      return dir;
+    },
+    removeAll() {
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The engine this run of the server tests is on (vite.config.ts runs them once per engine). */
@@ -277,6 +294,33 @@ export class PlayerClient {
     this.res?.destroy();
     this.req?.destroy();
   }
+}
+
+export interface AdminOutcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The admin command as an operator runs it: a child process with its own stdin and exit code. */
+export function runAdmin(
+  args: string[],
+  input: string,
+  env: Record<string, string>,
+): Promise<AdminOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['server/admin.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
 }
 
 /** Every row of every table (but those named), to show that a request changed nothing. */
