@@ -5,6 +5,8 @@ import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-
 
 export const THEME_COLOR = '#3F51B5';
 export const BACKGROUND_COLOR = '#F4F2F7';
+export const APP_DESCRIPTION =
+  'Landscape touch remote that fires trigger payloads at a display channel';
 export const REGISTER_SW_FILE = 'register-sw.js';
 /** Shown by the native shells when their web view cannot run the app (capacitor.config.ts). */
 export const WEBVIEW_ERROR_FILE = 'webview-outdated.html';
@@ -36,7 +38,7 @@ export const manifest: Partial<ManifestOptions> = {
   id: '/',
   name: 'Orvanta Remote',
   short_name: 'Orvanta',
-  description: 'Landscape touch remote that fires trigger payloads at a display channel',
+  description: APP_DESCRIPTION,
   lang: 'en-US',
   start_url: '/',
   scope: '/',
@@ -137,6 +139,8 @@ function pageMetadata(): Plugin {
     transformIndexHtml: () =>
       headTags([
         { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR } },
+        // What search results and link previews show under the title.
+        { tag: 'meta', attrs: { name: 'description', content: APP_DESCRIPTION } },
         { tag: 'link', attrs: { rel: 'icon', href: '/favicon.svg', type: 'image/svg+xml' } },
         {
           tag: 'link',
