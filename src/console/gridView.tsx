@@ -1,4 +1,4 @@
-import type { WheelEvent } from 'react';
+import { useLayoutEffect, useRef, type WheelEvent } from 'react';
 import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
 import { lightImpact } from '../platform/haptics.ts';
@@ -19,23 +19,60 @@ export function tileSize(gridHeight: number): { width: number; height: number } 
   return { width: height / 1.25, height };
 }
 
-/** Mouse wheels scroll vertically; over the grid, which only scrolls sideways, they mean sideways. */
-function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
-  if (Math.abs(e.deltaY) > Math.abs(e.deltaX)) e.currentTarget.scrollLeft += e.deltaY;
+/** Marks the edges the grid continues past, for the fade that shows there is more. */
+function markEdges(scroller: HTMLElement | null): void {
+  if (scroller === null) return;
+  const { scrollLeft, clientWidth, scrollWidth } = scroller;
+  scroller.toggleAttribute('data-more-before', scrollLeft > 1);
+  scroller.toggleAttribute('data-more-after', scrollLeft + clientWidth < scrollWidth - 1);
 }
 
-/** All items as tiles in two rows; a tap sends that item's payload and changes nothing else. */
+// One notch of a mouse wheel.
+const WHEEL_NOTCH = 100;
+
+/**
+ * Mouse wheels scroll vertically; over the grid, which only scrolls sideways, they step it by
+ * whole columns: the grid snaps to columns, and a notch's worth of pixels would only snap back.
+ */
+function useWheelSideways(pitch: number) {
+  const pending = useRef(0);
+  return (e: WheelEvent<HTMLDivElement>) => {
+    if (Math.abs(e.deltaY) <= Math.abs(e.deltaX) || pitch <= 0) return;
+    pending.current += e.deltaY;
+    const steps = Math.trunc(pending.current / WHEEL_NOTCH);
+    if (steps === 0) return;
+    pending.current -= steps * WHEEL_NOTCH;
+    const el = e.currentTarget;
+    const column = Math.round(el.scrollLeft / pitch) + steps;
+    el.scrollTo({ left: column * pitch, behavior: 'smooth' });
+  };
+}
+
+/**
+ * All items as tiles in two rows; a tap sends that item's payload and changes nothing else. A
+ * grid wider than the screen shows whole columns only, snaps to them as it scrolls, and fades out
+ * at each edge it continues past.
+ */
 export function GridView({
   items,
+  screenWidth,
   screenHeight,
 }: {
   items: readonly TriggerItems[];
+  screenWidth: number;
   screenHeight: number;
 }) {
   // What the header (a tenth of the screen's height) and the gap (a twentieth) leave of the
   // content's height.
   const gridHeight = Math.max(0, screenHeight - 2 * INSET - 0.15 * screenHeight);
   const tile = tileSize(gridHeight);
+  const pitch = tile.width + GAP;
+  const columns = Math.ceil(items.length / 2);
+  const fitting = Math.max(1, Math.floor((screenWidth - 2 * INSET + GAP) / pitch));
+  const viewWidth = columns > fitting ? fitting * pitch - GAP : undefined;
+  const scroller = useRef<HTMLDivElement>(null);
+  const onWheel = useWheelSideways(pitch);
+  useLayoutEffect(() => markEdges(scroller.current), [columns, viewWidth, pitch]);
   if (items.length === 0) {
     return (
       <div className="grid-scroller" style={{ height: gridHeight }}>
@@ -44,7 +81,13 @@ export function GridView({
     );
   }
   return (
-    <div className="grid-scroller" style={{ height: gridHeight }} onWheel={wheelSideways}>
+    <div
+      ref={scroller}
+      className="grid-scroller"
+      style={{ height: gridHeight, width: viewWidth }}
+      onWheel={onWheel}
+      onScroll={(e) => markEdges(e.currentTarget)}
+    >
       <div
         className="grid"
         style={{
@@ -107,7 +150,7 @@ function Tile({
       )}
       {name ? (
         <span className="tile-caption" style={{ fontSize }}>
-          {name}
+          <span className="tile-caption-text">{name}</span>
         </span>
       ) : null}
       {/* Hidden from the tile's name, which is its item's; the header says what is live. */}

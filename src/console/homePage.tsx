@@ -131,7 +131,7 @@ export function MyHomePage() {
             screenHeight={screenHeight}
           />
         ) : grid ? (
-          <GridView items={items} screenHeight={screenHeight} />
+          <GridView items={items} screenWidth={screenWidth} screenHeight={screenHeight} />
         ) : (
           <CarouselView
             items={items}
