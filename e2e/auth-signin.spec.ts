@@ -64,6 +64,10 @@ test.describe('an accepted sign-in', () => {
       await expect(form.email).toHaveValue('');
       await expect(form.password).toHaveValue('');
       await expect(consoleHeading(page)).toHaveCount(0);
+      // The wait shows on the button, which keeps its name and stays usable.
+      await expect(form.signIn).toHaveAttribute('aria-busy', 'true');
+      await expect(form.signIn.locator('.circular-progress')).toBeVisible();
+      await expect(form.signIn).toBeEnabled();
       expect(backend.of(PROFILE)).toHaveLength(1);
       expect(backend.of(PROFILE)[0]!.at).toBeGreaterThanOrEqual(request.at);
 
@@ -79,6 +83,7 @@ test.describe('an accepted sign-in', () => {
       await expect(form.password).toHaveAttribute('type', 'text');
       await expect(form.eye).toHaveAttribute('aria-pressed', 'true');
       await expect(consoleHeading(page)).toHaveCount(0);
+      await expect(form.signIn).not.toHaveAttribute('aria-busy');
     });
   }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAtom, type PrimitiveAtom } from '../state.ts';
+import { CircularProgressIndicator } from '../platform/activity.tsx';
 import './loginComponents.css';
 
 /** Holds the text of one field; the field shows it and writes what the user types into it. */
@@ -52,14 +53,26 @@ export interface LoginButtonProps {
   /** Run on every press; what it returns is ignored. */
   onPressed: () => unknown;
   label: string;
+  /** Work started by a press is still under way: an indicator shows, the button stays usable. */
+  busy?: boolean;
 }
 
 /** The wide action button of the form, as wide as its parent allows. */
-export function LoginButton({ onPressed, label }: LoginButtonProps) {
+export function LoginButton({ onPressed, label, busy = false }: LoginButtonProps) {
   return (
     <div className="login-button-surface">
-      <button type="button" className="login-button" onClick={() => void onPressed()}>
+      <button
+        type="button"
+        className="login-button"
+        aria-busy={busy || undefined}
+        onClick={() => void onPressed()}
+      >
         {label}
+        {busy ? (
+          <span className="login-button-activity">
+            <CircularProgressIndicator size={18} strokeWidth={2.5} color="currentColor" />
+          </span>
+        ) : null}
       </button>
     </div>
   );

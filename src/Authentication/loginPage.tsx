@@ -21,6 +21,9 @@ export function LoginPage() {
   const navigator = useNavigator();
   const passwordHidden = useAtomValue(isPasswordHidden);
   const busyDialog = useRef<number | undefined>(undefined);
+  // An accepted sign-in waiting for its profile: no dialog then, so the button shows the wait.
+  // Counted: a second accepted sign-in may wait beside the first.
+  const [profilesAwaited, setProfilesAwaited] = useState(0);
 
   useEffect(
     () =>
@@ -70,7 +73,12 @@ export function LoginPage() {
     }
     store.set(emailController, '');
     store.set(passwordController, '');
-    await Integration.getProfile();
+    setProfilesAwaited((n) => n + 1);
+    try {
+      await Integration.getProfile();
+    } finally {
+      setProfilesAwaited((n) => n - 1);
+    }
     navigator.push(<MyHomePage />);
   };
 
@@ -117,6 +125,7 @@ export function LoginPage() {
           <div className="login-gap" />
           <LoginButton
             label="Sign In"
+            busy={profilesAwaited > 0}
             onPressed={() =>
               signIn().catch((error: unknown) => {
                 // Nobody waits for the handler: its failure goes to the error log and the form stays.
