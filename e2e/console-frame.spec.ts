@@ -95,6 +95,8 @@ test.describe('the view switch', () => {
     // Back to the sign-in screen and in again, without restarting the app.
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The old console is gone, so what follows can only be the new one.
+    await expect(page.getByText('System Name')).toHaveCount(0);
     await signInAgain(page);
     await expect(page.getByRole('button', { name: 'Card View' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Match Day' })).toBeVisible();
