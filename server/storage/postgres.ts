@@ -98,6 +98,9 @@ export async function openPostgresStorage(
   // An idle connection that the database drops (a restart) must not end the process; the next
   // query gets a new one.
   pool.on('error', () => {});
+  // A connection that breaks while a query builder holds it (between the statements of a
+  // transaction) reports it as an 'error' event too; the statement's own failure is what counts.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     // The lock ends with the transaction: a second server starting at the same time waits here,
