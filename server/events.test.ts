@@ -149,12 +149,15 @@ describe('display players', () => {
     let sent = 0;
     await waitFor(
       async () => {
-        await publishAll(t, token, 'lobby', Array(20).fill('x'.repeat(200)));
-        sent += 20;
+        const batch = Array.from({ length: 20 }, () =>
+          publish(t.url, token, publishBody('lobby', 'x'.repeat(200))),
+        );
+        for (const answer of await Promise.all(batch)) expect(answer.status).toBe(200);
+        sent += batch.length;
         return t.logs.slice(mark).includes('player left lobby (1 on the channel)');
       },
       'the stalled player to be cut off',
-      60_000,
+      80_000,
     );
     await reading.waitForEvents(sent);
     const event = reading.events[0]!;
@@ -164,5 +167,5 @@ describe('display players', () => {
     expect(reading.ids()).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
     socket.destroy();
     reading.close();
-  });
+  }, 90_000);
 });
