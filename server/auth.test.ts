@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './config.ts';
 import { DEFAULT_SCRYPT_COST, MAX_WAITING, hashPassword, verifyPassword } from './passwords.ts';
-import { DEFAULT_SIGN_IN_POLICIES } from './rate-limit.ts';
+import { DEFAULT_SIGN_IN_POLICIES, MemoryAttemptCounter } from './rate-limit.ts';
 import {
   FORM,
   ManualClock,
@@ -234,7 +234,11 @@ describe('failed sign-ins', () => {
   beforeAll(async () => {
     mono = new ManualClock();
     // Behind a proxy on this machine, so each test can sign in from addresses of its own.
-    r = await startTestServer({ monotonicNow: mono.now, trustProxy: ['127.0.0.1'] });
+    // The policy on a clock the test moves; the counters themselves are tested below.
+    r = await startTestServer({
+      attemptCounter: new MemoryAttemptCounter(mono.now),
+      trustProxy: ['127.0.0.1'],
+    });
     await r.addUser('ann@example.com', PASSWORD);
     from = (ip) => ({ 'x-forwarded-for': ip });
   });
@@ -350,7 +354,7 @@ describe('failed sign-ins', () => {
   });
 
   test('count per connecting address when no proxy is trusted', async () => {
-    const direct = await startTestServer({ monotonicNow: mono.now });
+    const direct = await startTestServer({ attemptCounter: new MemoryAttemptCounter(mono.now) });
     try {
       for (let i = 0; i < address.free; i++) {
         const ip = `10.9.0.${i}`;

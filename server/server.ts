@@ -34,6 +34,7 @@ import {
   type AttemptCounter,
   type SignInPolicies,
 } from './rate-limit.ts';
+import { PostgresAttemptCounter } from './rate-limit-postgres.ts';
 import { Store, openStorage } from './store.ts';
 import { DB_FILE } from './storage/sqlite.ts';
 import { StorageUnavailable, type Storage } from './storage/storage.ts';
@@ -218,7 +219,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | undefined;
   try {
     const edge = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
-    const attempts = options.attemptCounter ?? new MemoryAttemptCounter(options.monotonicNow);
+    // Several instances share one PostgreSQL database, and must share the counts with it.
+    const attempts =
+      options.attemptCounter ??
+      (storage.engine === 'postgres'
+        ? new PostgresAttemptCounter(storage.db)
+        : new MemoryAttemptCounter(options.monotonicNow));
     const heartbeatMs = options.heartbeatMs ?? 15_000;
     fanout ??=
       storage.engine === 'postgres'

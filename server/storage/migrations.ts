@@ -102,6 +102,23 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    // Failed sign-ins, counted where every instance sees them. SQLite has one server per
+    // database, which counts in its own memory.
+    name: '003-sign-in-attempts',
+    async up(db, engine) {
+      if (engine !== 'postgres') return;
+      await db.schema
+        .createTable('sign_in_attempts')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('failures', 'integer', (col) => col.notNull())
+        .addColumn('last_failure_at', 'timestamptz', (col) => col.notNull())
+        .addColumn('pending', 'integer', (col) => col.notNull())
+        .addColumn('pending_at', 'timestamptz', (col) => col.notNull())
+        .addColumn('forget_ms', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -59,6 +59,16 @@ export interface PlayerPresenceTable {
   seen_at: Date;
 }
 
+/** PostgreSQL only: failed sign-ins per key (digests of account and address). */
+export interface SignInAttemptsTable {
+  key: string;
+  failures: number;
+  last_failure_at: Date;
+  pending: number;
+  pending_at: Date;
+  forget_ms: number;
+}
+
 /** Every table, for the query builder; a migration that adds a table adds it here too. */
 export interface Tables {
   channels: ChannelsTable;
@@ -68,4 +78,5 @@ export interface Tables {
   event_sequences: EventSequencesTable;
   events: EventsTable;
   player_presence: PlayerPresenceTable;
+  sign_in_attempts: SignInAttemptsTable;
 }

@@ -1,0 +1,77 @@
+import { sql, type Kysely } from 'kysely';
+import type { AttemptCount, AttemptCounter, AttemptEnd, CounterKey } from './rate-limit.ts';
+import type { Tables } from './storage/tables.ts';
+
+// As in the memory counter: a pending attempt of an instance that died stops counting.
+const PENDING_EXPIRES = '60 seconds';
+const SWEEP_EVERY = 500;
+
+/**
+ * Counts in the shared database, so that every instance sees every failure. Times are the
+ * database's own clock, one for all instances; a last failure that lies in the future (the
+ * clock was set back) is taken as now, so a wait never grows by the change.
+ */
+export class PostgresAttemptCounter implements AttemptCounter {
+  private readonly db: Kysely<Tables>;
+  private calls = 0;
+
+  constructor(db: Kysely<Tables>) {
+    this.db = db;
+  }
+
+  async begin(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
+    if (++this.calls % SWEEP_EVERY === 0) await this.sweep();
+    const ids = keys.map((k) => k.id);
+    const forget = keys.map((k) => k.forgetMs);
+    const { rows } = await sql<{ key: string; failures: number; pending: number; since: number }>`
+      INSERT INTO sign_in_attempts AS a
+        (key, failures, last_failure_at, pending, pending_at, forget_ms)
+      SELECT k, 0, now(), 1, now(), f FROM unnest(${ids}::text[], ${forget}::bigint[]) AS t(k, f)
+      ON CONFLICT (key) DO UPDATE SET
+        failures = CASE
+          WHEN a.last_failure_at + a.forget_ms * interval '1 millisecond' <= now() THEN 0
+          ELSE a.failures END,
+        last_failure_at = LEAST(a.last_failure_at, now()),
+        pending = CASE
+          WHEN a.pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= now() THEN 1
+          ELSE a.pending + 1 END,
+        pending_at = now(),
+        forget_ms = EXCLUDED.forget_ms
+      RETURNING key, failures, pending,
+        (extract(epoch FROM now() - last_failure_at) * 1000)::float8 AS since`.execute(this.db);
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return ids.map((id) => {
+      const row = byKey.get(id)!;
+      return {
+        failures: row.failures,
+        pending: row.pending,
+        sinceLastFailureMs: Math.max(0, row.since),
+      };
+    });
+  }
+
+  async end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
+    const ids = keys.map((k) => k.id);
+    await sql`
+      UPDATE sign_in_attempts AS a SET
+        pending = GREATEST(0, a.pending - 1),
+        failures = CASE t.how WHEN 'fail' THEN a.failures + 1 WHEN 'clear' THEN 0
+          ELSE a.failures END,
+        last_failure_at = CASE WHEN t.how = 'fail' THEN now() ELSE a.last_failure_at END
+      FROM unnest(${ids}::text[], ${[...how]}::text[]) AS t(key, how)
+      WHERE a.key = t.key`.execute(this.db);
+    await sql`
+      DELETE FROM sign_in_attempts
+      WHERE key = ANY(${ids}::text[]) AND failures = 0 AND pending = 0`.execute(this.db);
+  }
+
+  /** Rows whose failures are forgotten and whose attempts are over. */
+  private async sweep(): Promise<void> {
+    await sql`
+      DELETE FROM sign_in_attempts
+      WHERE last_failure_at + forget_ms * interval '1 millisecond' <= now()
+        AND (pending = 0 OR pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= now())`.execute(
+      this.db,
+    );
+  }
+}

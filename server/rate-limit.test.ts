@@ -1,0 +1,169 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import { rmSync } from 'node:fs';
+import {
+  DEFAULT_SIGN_IN_POLICIES,
+  MemoryAttemptCounter,
+  counterKeyId,
+  waitMs,
+  type AttemptCounter,
+  type CounterKey,
+} from './rate-limit.ts';
+import { PostgresAttemptCounter } from './rate-limit-postgres.ts';
+import { openStorage } from './store.ts';
+import {
+  ManualClock,
+  TEST_ENGINE,
+  locationFor,
+  signIn,
+  startTestServer,
+  tempDir,
+} from './test-support.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+const counters: Array<[string, () => Promise<AttemptCounter>]> = [
+  ['in memory', async () => new MemoryAttemptCounter(new ManualClock().now)],
+];
+if (TEST_ENGINE === 'postgres') {
+  counters.push([
+    'in PostgreSQL',
+    async () => {
+      const dataDir = tempDir();
+      const storage = await openStorage(await locationFor(dataDir));
+      cleanups.push(async () => {
+        await storage.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      return new PostgresAttemptCounter(storage.db);
+    },
+  ]);
+}
+
+describe.each(counters)('a counter %s', (name, make) => {
+  const key = (name: string, forgetMs = 60 * 60_000): CounterKey => ({
+    id: counterKeyId('test', name),
+    forgetMs,
+  });
+
+  test('counts attempts as they begin and failures as they end', async () => {
+    const counter = await make();
+    const [a, b] = [key('a'), key('b')];
+    expect(await counter.begin([a, b])).toMatchObject([
+      { failures: 0, pending: 1 },
+      { failures: 0, pending: 1 },
+    ]);
+    expect(await counter.begin([a])).toMatchObject([{ failures: 0, pending: 2 }]);
+    await counter.end([a, b], ['fail', 'release']);
+    await counter.end([a], ['fail']);
+    const [afterA, afterB] = await counter.begin([a, b]);
+    expect(afterA).toMatchObject({ failures: 2, pending: 1 });
+    expect(afterA!.sinceLastFailureMs).toBeGreaterThanOrEqual(0);
+    expect(afterA!.sinceLastFailureMs).toBeLessThan(60_000);
+    expect(afterB).toMatchObject({ failures: 0, pending: 1 });
+    await counter.end([a, b], ['clear', 'release']);
+    expect(await counter.begin([a, b])).toMatchObject([
+      { failures: 0, pending: 1 },
+      { failures: 0, pending: 1 },
+    ]);
+  });
+
+  test('takes a digest for a key, however long the identifier', () => {
+    expect(counterKeyId('account', 'a'.repeat(60_000))).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(counterKeyId('account', 'x')).not.toBe(counterKeyId('address', 'x'));
+  });
+
+  // The memory counter's forgetting is shown on the server's clock with the sign-in tests.
+  test.skipIf(name === 'in memory')(
+    "forgets a key's failures on the database's clock",
+    async () => {
+      const counter = await make();
+      const brief = key('brief', 1);
+      await counter.begin([brief]);
+      await counter.end([brief], ['fail']);
+      let failures = 1;
+      for (let i = 0; i < 1000 && failures > 0; i++) {
+        failures = (await counter.begin([brief]))[0]!.failures;
+        await counter.end([brief], ['release']);
+      }
+      expect(failures).toBe(0);
+    },
+  );
+});
+
+describe('waits', () => {
+  test.each([
+    [0, 0, 0],
+    [4, 0, 0],
+    [5, 0, 1000],
+    [5, 400, 600],
+    [6, 0, 2000],
+    [9, 0, 16_000],
+    [5, 5000, 0],
+    [40, 0, 15 * 60_000],
+  ])('after %i failures, %i ms after the last, are %i ms', (failures, since, wait) => {
+    expect(
+      waitMs(DEFAULT_SIGN_IN_POLICIES.accountAtAddress, {
+        failures,
+        sinceLastFailureMs: since,
+        pending: 1,
+      }),
+    ).toBe(wait);
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('failed sign-ins on two instances', () => {
+  const PASSWORD = 'shared-password-1';
+
+  test('are counted together: N instances allow what one allows', async () => {
+    const dataDir = tempDir();
+    // A long first wait, so that no wait runs out while the test runs.
+    const options = {
+      trustProxy: ['127.0.0.1'],
+      signInPolicies: {
+        accountAtAddress: { ...DEFAULT_SIGN_IN_POLICIES.accountAtAddress, firstDelayMs: 60_000 },
+      },
+    };
+    const a = await startTestServer(options, dataDir);
+    const b = await startTestServer(options, dataDir);
+    cleanups.push(
+      () => a.server.close(),
+      () => b.close(),
+    );
+    await a.addUser('ann@example.com', PASSWORD);
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
+    const free = DEFAULT_SIGN_IN_POLICIES.accountAtAddress.free;
+
+    // Guesses spread over both, one after the other.
+    for (let i = 0; i < free; i++) {
+      const server = i % 2 === 0 ? a : b;
+      expect((await signIn(server.url, 'ann@example.com', 'wrong', from('10.0.0.1'))).status).toBe(
+        400,
+      );
+    }
+    for (const server of [a, b]) {
+      const refused = await signIn(server.url, 'ann@example.com', PASSWORD, from('10.0.0.1'));
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
+    }
+
+    // Guesses all at once on both: no more get through than on one.
+    const burst = await Promise.all(
+      Array.from({ length: 4 * free }, (_, i) =>
+        signIn((i % 2 === 0 ? a : b).url, 'ann@example.com', 'wrong', from('10.0.0.2')),
+      ),
+    );
+    expect(burst.filter((r) => r.status === 400)).toHaveLength(free);
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(3 * free);
+
+    // A right password on one clears the account on the other; parallel ones all get in.
+    const right = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        signIn((i % 2 === 0 ? a : b).url, 'ann@example.com', PASSWORD, from('10.0.0.3')),
+      ),
+    );
+    expect(right.map((r) => r.status)).toEqual(Array(10).fill(200));
+  });
+});
