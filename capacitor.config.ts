@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_NAME, BRAND_COLORS, cssColor } from './src/brand.ts';
 
 // Android System WebView 101 and newer add the bridge script at document start. An older one gets
 // it inlined into index.html instead, which the content security policy refuses, so such a
@@ -7,10 +8,10 @@ const MIN_ANDROID_WEBVIEW = 101;
 
 const config: CapacitorConfig = {
   appId: 'com.orvanta.remote',
-  appName: 'Orvanta Remote',
+  appName: APP_NAME,
   webDir: 'dist',
   // The screen background of the light theme, so that no white flashes before the first frame.
-  backgroundColor: '#F4F2F7',
+  backgroundColor: cssColor(BRAND_COLORS.lightBackground),
   server: {
     // Spelled out because the web view's origin is where its storage lives: changing it would lose
     // whatever the app keeps in the web view.

@@ -2,9 +2,10 @@
 // security policy of the built index.html.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
+import { APP_NAME, APP_SHORT_NAME, BRAND_COLORS, cssColor } from '../src/brand.ts';
 
-export const THEME_COLOR = '#3F51B5';
-export const BACKGROUND_COLOR = '#F4F2F7';
+export const THEME_COLOR = cssColor(BRAND_COLORS.indigo);
+export const BACKGROUND_COLOR = cssColor(BRAND_COLORS.lightBackground);
 export const APP_DESCRIPTION =
   'Landscape touch remote that fires trigger payloads at a display channel';
 export const REGISTER_SW_FILE = 'register-sw.js';
@@ -36,8 +37,8 @@ export function contentSecurityPolicy(backendOrigin: string): string {
 
 export const manifest: Partial<ManifestOptions> = {
   id: '/',
-  name: 'Orvanta Remote',
-  short_name: 'Orvanta',
+  name: APP_NAME,
+  short_name: APP_SHORT_NAME,
   description: APP_DESCRIPTION,
   lang: 'en-US',
   start_url: '/',
@@ -111,7 +112,7 @@ const WEBVIEW_ERROR_PAGE = `<!doctype html>
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Orvanta Remote</title>
+    <title>${APP_NAME}</title>
     <style>
       body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: ${BACKGROUND_COLOR};
         color: #1e1e1e; font: 16px/1.5 system-ui, sans-serif; text-align: center; }
@@ -121,9 +122,9 @@ const WEBVIEW_ERROR_PAGE = `<!doctype html>
   </head>
   <body>
     <main>
-      <h1>Orvanta Remote could not start</h1>
+      <h1>${APP_NAME} could not start</h1>
       <p>The app's screens could not be loaded on this device.</p>
-      <p>On Android, update &ldquo;Android System WebView&rdquo; from the Play Store, then open Orvanta Remote again.</p>
+      <p>On Android, update &ldquo;Android System WebView&rdquo; from the Play Store, then open ${APP_NAME} again.</p>
     </main>
   </body>
 </html>

@@ -5,12 +5,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { BRAND_COLORS, cssColor } from '../src/brand.ts';
 
-export const INDIGO = '#3F51B5';
+const INDIGO = cssColor(BRAND_COLORS.indigo);
 /** Icon ground: the palette's lightest indigo, so the mark keeps its contrast on light launchers. */
-export const ICON_GROUND = '#E8EAF6';
+const ICON_GROUND = cssColor(BRAND_COLORS.indigo50);
 /** Splash ground: the light theme's screen background, so the first frame follows without a jump. */
-export const SPLASH_GROUND = '#F4F2F7';
+const SPLASH_GROUND = cssColor(BRAND_COLORS.lightBackground);
 
 export type Ground = 'none' | 'square' | 'rounded' | 'circle';
 

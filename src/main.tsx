@@ -11,8 +11,9 @@ import { Home } from './Authentication/gate.tsx';
 import { AppNavigator } from './platform/navigation.tsx';
 import { canLockOrientation, requestLandscape } from './platform/device.ts';
 import { ScreenRotationIcon } from './platform/icons.tsx';
+import { APP_NAME } from './brand.ts';
 
-export const APP_TITLE = 'Orvanta Remote';
+export const APP_TITLE = APP_NAME;
 export const APP_LOCALE = 'en-US';
 
 /** The application root: theme, locale, title and the session gate as its only screen. */
