@@ -13,8 +13,8 @@ import { canLockOrientation, requestLandscape } from './platform/device.ts';
 import { ScreenRotationIcon } from './platform/icons.tsx';
 import { APP_NAME } from './brand.ts';
 
-export const APP_TITLE = APP_NAME;
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = APP_NAME;
+const APP_LOCALE = 'en-US';
 
 /** The application root: theme, locale, title and the session gate as its only screen. */
 export function MyApp() {

@@ -42,7 +42,7 @@ export function tokenExpiryMs(token: string): number | undefined {
 }
 
 /** Standard or URL-safe base64, padded or not, to text; undefined unless every byte is ASCII. */
-export function base64ToAscii(segment: string): string | undefined {
+function base64ToAscii(segment: string): string | undefined {
   let b64 = segment.replaceAll('-', '+').replaceAll('_', '/');
   while (b64.length % 4 !== 0) b64 += '=';
   if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(b64))

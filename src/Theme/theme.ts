@@ -2,7 +2,10 @@ import { atom } from '../state.ts';
 import { controlDensity } from '../platform/device.ts';
 import { BRAND_COLORS, cssColor, type Argb } from '../brand.ts';
 
-/** Whether the dark variant of the theme is wanted. Nothing changes it: the app is always light. */
+/**
+ * Whether the dark variant of the theme is wanted. Nothing changes it: the app is always light; it
+ * stays because the theme is defined to follow it.
+ */
 export const isDarkMode = atom(false);
 
 export interface ThemeRecord {
@@ -21,7 +24,7 @@ export interface ThemeRecord {
 
 const { indigo: INDIGO, blue800: BLUE_800, lightBackground } = BRAND_COLORS;
 
-export function buildTheme(dark: boolean, density: ThemeRecord['density']): ThemeRecord {
+function buildTheme(dark: boolean, density: ThemeRecord['density']): ThemeRecord {
   return {
     brightness: dark ? 'dark' : 'light',
     screenBackground: dark ? 0xff18191a : lightBackground,

@@ -21,7 +21,7 @@ const STEP_MS = 300;
  * designates is sent. The index is read once each time, never subscribed to, so a press renders
  * nothing and fetches nothing. Nobody waits for the animation or the broadcast.
  */
-export function stepCarousel(
+function stepCarousel(
   store: AppStore,
   items: readonly TriggerItems[],
   controller: PagerController,

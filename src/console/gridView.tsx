@@ -14,7 +14,7 @@ const GAP = 20;
 const INSET = 32;
 
 /** Tile size for a grid this high: two rows with one gap between them, tiles 4:5. */
-export function tileSize(gridHeight: number): { width: number; height: number } {
+function tileSize(gridHeight: number): { width: number; height: number } {
   const height = gridHeight < GAP ? 0 : (gridHeight - GAP) / 2;
   return { width: height / 1.25, height };
 }

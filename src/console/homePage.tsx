@@ -44,13 +44,8 @@ function useLatestFetch(): [LatestFetch, () => void] {
     const ticket = ++latest.current;
     const current = () => alive.current && latest.current === ticket;
     setState((s) => (s.waiting ? s : { ...s, waiting: true }));
-    let pending: Promise<Data>;
-    try {
-      pending = Integration.getProfile();
-    } catch (err) {
-      pending = Promise.reject(err);
-    }
-    pending.then(
+    // An async function: whatever goes wrong arrives as a rejection, never as a throw here.
+    Integration.getProfile().then(
       (record) => {
         if (current()) setState({ record, waiting: false });
       },

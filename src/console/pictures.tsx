@@ -30,7 +30,7 @@ const PLAIN_GRADIENT_STOPS: ReadonlyArray<readonly [string, string]> = [
  * The background of an item without a picture, from its position alone, so the same item keeps
  * its colour between builds and neighbours differ.
  */
-export function plainBackground(position: number): string {
+function plainBackground(position: number): string {
   const [light, deep] = PLAIN_GRADIENT_STOPS[position % PLAIN_GRADIENT_STOPS.length]!;
   return `linear-gradient(160deg, ${light}, ${deep})`;
 }

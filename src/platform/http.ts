@@ -112,7 +112,7 @@ export function classifyFetchError(err: unknown, whileReadingBody = false): unkn
 }
 
 /** fetch follows redirects itself; each request's connection handling is the HTTP layer's business. */
-export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
+async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const { timeoutMs } = transportSettings;
   // Built before the call: a header value fetch refuses (a stored token with a line break, say)
   // is a TypeError of our own request, not a connection failure.

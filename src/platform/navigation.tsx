@@ -29,7 +29,7 @@ interface PageEntry {
 }
 
 /** How long a page takes to come in or go out; styles.css animates it over the same time. */
-export const PAGE_TRANSITION_MS = 300;
+const PAGE_TRANSITION_MS = 300;
 
 class PageStack implements Navigator {
   /** The pages, bottom first, those on their way out included. */

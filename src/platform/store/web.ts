@@ -7,7 +7,7 @@
 // the origin hear of each write and forget their copy of that entry.
 import type { SecureStore, StoreKey } from './types.ts';
 
-export const DEFAULT_DB_NAME = 'orvanta-remote-secure-store';
+const DEFAULT_DB_NAME = 'orvanta-remote-secure-store';
 const ENTRIES = 'entries';
 const KEYS = 'keys';
 const KEY_ID = 'aes-gcm';
