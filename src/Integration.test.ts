@@ -460,11 +460,14 @@ describe('getProfile', () => {
 
   test('an empty trigger list stores the channel and sends nothing', async () => {
     answers.set(PROFILE, json(profileAnswer('lobby', [])));
+    // A broadcast starts within the fetch itself: none started means none will be sent.
+    const broadcast = vi.spyOn(Integration, 'broadcastCommand');
     const data = await Integration.getProfile();
     expect(data.triggerItems).toEqual([]);
     expect(await store.read('channelname')).toBe('lobby');
-    await new Promise((r) => setTimeout(r, 50));
+    expect(broadcast).not.toHaveBeenCalled();
     expect(publishes()).toEqual([]);
+    broadcast.mockRestore();
   });
 
   test.each([201, 401, 403])(

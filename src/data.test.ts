@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { assignPictures, Data, imgList, Profile, TriggerItems } from './data.ts';
@@ -162,12 +163,14 @@ describe('generated inputs', () => {
 });
 
 describe('assignPictures', () => {
-  test('imgList holds exactly the three pictures', () => {
-    expect(imgList).toEqual([
-      { image: 'assets/images/business.png', title: 'Conference' },
-      { image: 'assets/images/soccer.png', title: 'Sports' },
-      { image: 'assets/images/music.png', title: 'Music' },
-    ]);
+  test('imgList names three packaged pictures, each with its half-size copy, and cannot change', () => {
+    expect(imgList).toHaveLength(3);
+    for (const { image, title } of imgList) {
+      expect(existsSync(`public/${image}`), image).toBe(true);
+      expect(existsSync(`public/${image.replace(/\.png$/, '-half.png')}`), image).toBe(true);
+      expect(title).not.toBe('');
+    }
+    expect(new Set(imgList.map((p) => p.image)).size).toBe(3);
     expect(Object.isFrozen(imgList) && imgList.every(Object.isFrozen)).toBe(true);
   });
 

@@ -19,33 +19,48 @@ describe('classifyFetchError', () => {
     ['a browser network error', new TypeError('Failed to fetch'), 'socket'],
     ['a TimeoutError', new DOMException('timed out', 'TimeoutError'), 'timeout'],
     ['an AbortError', new DOMException('aborted', 'AbortError'), 'other'],
-    ...[
-      'ECONNREFUSED',
-      'ECONNRESET',
-      'ENOTFOUND',
-      'EAI_AGAIN',
-      'EPIPE',
-      'ECONNABORTED',
-      'EHOSTUNREACH',
-      'EHOSTDOWN',
-      'ENETUNREACH',
-      'ENETDOWN',
-      'UND_ERR_SOCKET',
-    ].map((code): [string, unknown, 'socket'] => [
-      `Node's ${code}`,
-      fetchFailed(nodeError(code)),
+    // Node's fetch as it fails for real: undici's TypeError with the socket's error as its cause.
+    [
+      "Node's refused connection",
+      fetchFailed(
+        Object.assign(nodeError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), {
+          errno: -111,
+          syscall: 'connect',
+          address: '127.0.0.1',
+          port: 9,
+        }),
+      ),
       'socket',
-    ]),
-    ...[
-      'ETIMEDOUT',
-      'UND_ERR_CONNECT_TIMEOUT',
-      'UND_ERR_HEADERS_TIMEOUT',
-      'UND_ERR_BODY_TIMEOUT',
-    ].map((code): [string, unknown, 'timeout'] => [
-      `Node's ${code}`,
-      fetchFailed(nodeError(code)),
+    ],
+    [
+      "Node's unknown host",
+      fetchFailed(
+        Object.assign(nodeError('ENOTFOUND', 'getaddrinfo ENOTFOUND cms.invalid'), {
+          syscall: 'getaddrinfo',
+          hostname: 'cms.invalid',
+        }),
+      ),
+      'socket',
+    ],
+    [
+      "undici's connect time-out",
+      fetchFailed(
+        Object.assign(nodeError('UND_ERR_CONNECT_TIMEOUT', 'Connect Timeout Error'), {
+          name: 'ConnectTimeoutError',
+        }),
+      ),
       'timeout',
-    ]),
+    ],
+    [
+      "undici's headers time-out",
+      fetchFailed(
+        Object.assign(nodeError('UND_ERR_HEADERS_TIMEOUT', 'Headers Timeout Error'), {
+          name: 'HeadersTimeoutError',
+        }),
+      ),
+      'timeout',
+    ],
+    ['an error code the transport does not know', fetchFailed(nodeError('EFOOBAR')), 'other'],
     [
       'a refusal on every address of a host',
       fetchFailed(

@@ -107,12 +107,8 @@ describe('web secure store', () => {
     await here.write('channelname', 'lobby');
     expect(await here.read('channelname')).toBe('lobby');
     await otherTab.write('channelname', 'stage');
-    let seen: string | undefined;
-    for (let i = 0; i < 50 && seen !== 'stage'; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      seen = await here.read('channelname');
-    }
-    expect(seen).toBe('stage');
+    // The other tab's word arrives through a BroadcastChannel, whenever the browser delivers it.
+    await expect.poll(() => here.read('channelname'), { timeout: 10_000 }).toBe('stage');
   });
 
   test('a database that cannot be opened fails the access instead of hanging', async () => {
