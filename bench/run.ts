@@ -19,8 +19,9 @@ import {
   PUBLISH,
   ScriptedBackend,
   json,
-  makeToken,
 } from '../e2e/support/scripted-backend.ts';
+import { submitSignIn } from '../e2e/support/auth.ts';
+import { makeToken, nowSeconds } from '../e2e/support/tokens.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 47890);
 const DIST = '.e2e-dist/bench';
@@ -47,6 +48,18 @@ const record = (row: Row) => {
     `${row.name.padEnd(62)} ${String(round(row.value)).padStart(10)} ${row.unit.padEnd(5)} ${row.budget ?? ''}${status}`,
   );
 };
+
+/** The p50 and p95 rows of a set of latencies; the p95 is held to the budget when there is one. */
+function recordLatencies(what: string, times: number[], budgetMs?: number): void {
+  record({ name: `${what}, p50 of ${PRESSES}`, value: quantile(times, 0.5), unit: 'ms' });
+  const p95 = quantile(times, 0.95);
+  record({
+    name: `${what}, p95 of ${PRESSES}`,
+    value: p95,
+    unit: 'ms',
+    ...(budgetMs === undefined ? {} : { budget: `< ${budgetMs} ms`, ok: p95 < budgetMs }),
+  });
+}
 
 function round(v: number): number {
   return Math.round(v * 100) / 100;
@@ -75,12 +88,10 @@ async function signedInContext(
   const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   backend.on(LOGIN, (_r, res) =>
-    json(res, 200, { jwt: makeToken(Math.floor(Date.now() / 1000) + 24 * 3600), user: { id: 1 } }),
+    json(res, 200, { jwt: makeToken(nowSeconds() + 24 * 3600), user: { id: 1 } }),
   );
   await page.goto(ORIGIN + '/');
-  await page.getByLabel('Email').fill('ann@example.com');
-  await page.getByLabel('Password').fill('secret');
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page);
   await page.locator('[aria-roledescription="slide"][aria-current="true"]').first().waitFor();
   await page.close();
   return context;
@@ -297,35 +308,13 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Next' }).waitFor();
     await page.waitForTimeout(300);
     const arrow = await pressLatencies(page, 'role=button[name="Next"]', PRESSES);
-    record({
-      name: `arrow press to publish request, p50 of ${PRESSES}`,
-      value: quantile(arrow, 0.5),
-      unit: 'ms',
-    });
-    record({
-      name: `arrow press to publish request, p95 of ${PRESSES}`,
-      value: quantile(arrow, 0.95),
-      unit: 'ms',
-      budget: '< 16 ms',
-      ok: quantile(arrow, 0.95) < 16,
-    });
+    recordLatencies('arrow press to publish request', arrow, 16);
     await page.getByRole('button', { name: 'Grid View' }).click();
     const tileName = DEFAULT_ITEMS[1]!.itemname!;
     await page.getByRole('button', { name: tileName }).waitFor();
     await page.waitForTimeout(300);
     const tile = await pressLatencies(page, `role=button[name="${tileName}"]`, PRESSES);
-    record({
-      name: `tile tap to publish request, p50 of ${PRESSES}`,
-      value: quantile(tile, 0.5),
-      unit: 'ms',
-    });
-    record({
-      name: `tile tap to publish request, p95 of ${PRESSES}`,
-      value: quantile(tile, 0.95),
-      unit: 'ms',
-      budget: '< 16 ms',
-      ok: quantile(tile, 0.95) < 16,
-    });
+    recordLatencies('tile tap to publish request', tile, 16);
     await page.getByRole('button', { name: 'Card View' }).click();
     await page.getByRole('button', { name: 'Next' }).waitFor();
     await page.close();
@@ -335,16 +324,7 @@ async function main(): Promise<void> {
       const base = await signedIn.newPage();
       await base.goto(ORIGIN + '/baseline.html');
       const times = await pressLatencies(base, '#fire', PRESSES);
-      record({
-        name: `baseline page click to request, p50 of ${PRESSES}`,
-        value: quantile(times, 0.5),
-        unit: 'ms',
-      });
-      record({
-        name: `baseline page click to request, p95 of ${PRESSES}`,
-        value: quantile(times, 0.95),
-        unit: 'ms',
-      });
+      recordLatencies('baseline page click to request', times);
       record({
         name: 'arrow p95 / baseline p95',
         value: quantile(arrow, 0.95) / quantile(times, 0.95),

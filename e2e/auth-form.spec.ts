@@ -1,6 +1,6 @@
 import { test, expect, openApp } from './support/fixtures.ts';
 import { LOGIN } from './support/scripted-backend.ts';
-import { signInForm } from './support/auth.ts';
+import { consoleHeading, signInForm } from './support/auth.ts';
 
 test.describe('the sign-in form', () => {
   test('the eye button shows and hides the password with one unchanging icon', async ({
@@ -46,12 +46,13 @@ test.describe('the sign-in form', () => {
     await email.press('Enter');
     await password.fill('secret');
     await password.press('Enter');
-    // A submit would have sent its request at once; give it a moment to show up.
-    await page.waitForTimeout(300);
-    expect(backend.of(LOGIN)).toHaveLength(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await signIn.click();
-    await backend.waitFor(LOGIN, 1);
+    // The button's attempt runs to its end; a request the keys had sent would have come first.
+    const sent = await backend.waitFor(LOGIN, 1);
+    expect(sent.body).toBe('identifier=ann%40example.com&password=secret');
+    await expect(consoleHeading(page)).toBeVisible();
+    expect(backend.of(LOGIN)).toHaveLength(1);
   });
 
   test('the fields keep the plain-text keyboard with suggestions, no capitals forced', async ({

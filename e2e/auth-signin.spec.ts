@@ -1,22 +1,16 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, makeToken } from './support/fixtures.ts';
+import { test, expect, openApp } from './support/fixtures.ts';
+import { validToken } from './support/tokens.ts';
 import { LOGIN, PROFILE, json, profileAnswer } from './support/scripted-backend.ts';
 import {
   busyDialog,
   consoleHeading,
   dialog,
+  fillSignIn,
   held,
   signInForm,
   tapOutside,
 } from './support/auth.ts';
-
-const validToken = () => makeToken(Math.floor(Date.now() / 1000) + 3600);
-
-async function fill(page: Page, email: string, password: string) {
-  const form = signInForm(page);
-  await form.email.fill(email);
-  await form.password.fill(password);
-}
 
 test.describe('an accepted sign-in', () => {
   const backActions: [string, (page: Page) => Promise<unknown>][] = [
@@ -40,7 +34,7 @@ test.describe('an accepted sign-in', () => {
       });
       await openApp(page, backend);
       const form = signInForm(page);
-      await fill(page, 'ann+1@example.com', 'p&ss wörd=1');
+      await fillSignIn(page, 'ann+1@example.com', 'p&ss wörd=1');
       await form.eye.click();
       await form.signIn.click();
 
@@ -123,7 +117,7 @@ test.describe('an accepted sign-in', () => {
     // A 200 without "data" is no record: the fetch fails instead of completing.
     backend.on(PROFILE, (_r, res) => json(res, 200, { profile: null }));
     await openApp(page, backend);
-    await fill(page, 'ann@example.com', 'secret');
+    await fillSignIn(page, 'ann@example.com', 'secret');
     await signInForm(page).signIn.click();
     await backend.waitFor(PROFILE, 1);
     await expect
@@ -149,7 +143,7 @@ test.describe('a refused sign-in', () => {
       });
       await openApp(page, backend);
       const form = signInForm(page);
-      await fill(page, 'ann@example.com', 'wrong');
+      await fillSignIn(page, 'ann@example.com', 'wrong');
 
       for (let attempt = 1; attempt <= 2; attempt++) {
         await form.signIn.click();
@@ -189,7 +183,7 @@ test.describe('a refused sign-in', () => {
     backend.on(LOGIN, (_r, res) => void res.socket?.destroy());
     await openApp(page, backend);
     const form = signInForm(page);
-    await fill(page, 'ann@example.com', 'secret');
+    await fillSignIn(page, 'ann@example.com', 'secret');
     await form.signIn.click();
 
     const connection = dialog(page, 'Connection Error');
@@ -225,7 +219,7 @@ test.describe('a refused sign-in', () => {
     });
     await openApp(page, backend);
     const form = signInForm(page);
-    await fill(page, 'ann@example.com', 'secret');
+    await fillSignIn(page, 'ann@example.com', 'secret');
     await form.signIn.click();
 
     const failed = dialog(page, 'Sign-in failed');
@@ -237,9 +231,9 @@ test.describe('a refused sign-in', () => {
     await expect(form.email).toHaveValue('ann@example.com');
     await expect(form.password).toHaveValue('secret');
     // The error is logged, but not the answer that held the token.
-    expect(consoleLines.some((l) => l.type === 'error' && /Sign-in failed/.test(l.text))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => consoleLines.some((l) => l.type === 'error' && /Sign-in failed/.test(l.text)))
+      .toBe(true);
     expect(consoleLines.some((l) => l.text.includes(token.slice(0, 20)))).toBe(false);
 
     await tapOutside(page);

@@ -8,16 +8,11 @@ import {
   busyDialog,
   consoleHeading,
   dialog,
+  fillSignIn,
   held,
   signInForm,
   tapOutside,
 } from './support/auth.ts';
-
-async function fillForm(page: Page): Promise<void> {
-  const form = signInForm(page);
-  await form.email.fill('ann@example.com');
-  await form.password.fill('secret');
-}
 
 /** The app's own page, with the form as the user left it. */
 async function expectSignInKept(page: Page, appUrl: string): Promise<void> {
@@ -43,7 +38,7 @@ test.describe('on the sign-in screen', () => {
   test.beforeEach(async ({ page, backend }) => {
     backend.on(LOGIN, (_r, res) => void res.socket?.destroy());
     await openApp(page, backend);
-    await fillForm(page);
+    await fillSignIn(page);
   });
 
   test('back closes two stacked messages one by one and stays on the app', async ({
@@ -106,7 +101,7 @@ test('the busy dialog holds against back and the attempt goes on', async ({ page
     json(res, 401, {});
   });
   await openApp(page, backend);
-  await fillForm(page);
+  await fillSignIn(page);
   await signInForm(page).signIn.click();
   await expect(busyDialog(page)).toBeVisible();
   await backend.waitFor(LOGIN, 1);
@@ -130,7 +125,7 @@ test('an accepted sign-in leaves one entry for the console: back returns, one mo
   backend,
 }) => {
   await openApp(page, backend);
-  await fillForm(page);
+  await fillSignIn(page);
   await signInForm(page).signIn.click();
   await expect(consoleHeading(page)).toBeVisible();
   await page.goBack();

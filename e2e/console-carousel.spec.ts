@@ -153,9 +153,11 @@ test.describe('arrows', () => {
     await expect(page.locator('[aria-roledescription="slide"]')).toHaveCount(0);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Previous' }).click();
-    // A publish leaves within a frame of a press; give it ample time to show up.
-    await page.waitForTimeout(400);
-    expect(sentPayloads(backend)).toEqual(['keynote']);
+    // A fetch that brings items publishes item 0: anything the presses had sent would come first.
+    answerItems(backend, THREE);
+    await page.setViewportSize({ width: 1000, height: 640 });
+    await backend.waitFor(PUBLISH, 2);
+    expect(sentPayloads(backend)).toEqual(['keynote', 'keynote']);
   });
 
   test('the carousel keeps its page when the console is built again', async ({ page, backend }) => {

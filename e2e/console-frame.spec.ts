@@ -1,6 +1,7 @@
 // The trigger console's frame: when it fetches, what it shows while and after it fetches, and
 // the view switch.
 import { expect, test } from './support/fixtures.ts';
+import { submitSignIn } from './support/auth.ts';
 import { PROFILE, profileAnswer, PUBLISH } from './support/scripted-backend.ts';
 import {
   answerItems,
@@ -14,8 +15,8 @@ import {
   signIn,
   startConsole,
   THREE,
-  validToken,
 } from './support/console.ts';
+import { validToken } from './support/tokens.ts';
 
 const loading = (page: import('@playwright/test').Page) => page.getByText('Fetching Data...');
 const heading = (page: import('@playwright/test').Page) => page.getByText('System Name');
@@ -97,18 +98,12 @@ test.describe('the view switch', () => {
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
     // The old console is gone, so what follows can only be the new one.
     await expect(page.getByText('System Name')).toHaveCount(0);
-    await signInAgain(page);
+    await submitSignIn(page);
     await expect(page.getByRole('button', { name: 'Card View' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Match Day' })).toBeVisible();
     await expect(page.locator('[aria-roledescription="slide"]')).toHaveCount(0);
   });
 });
-
-async function signInAgain(page: import('@playwright/test').Page): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill('ann@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('secret');
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
 
 test('each change of the window size fetches once more and publishes item 0 once more', async ({
   page,
@@ -137,7 +132,9 @@ test('a fetch that fails with an error after a record was shown brings back the 
   await expect(loading(page)).toBeVisible();
   await expect(heading(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Next' })).toHaveCount(0);
-  expect(consoleLines.some((l) => l.type === 'error' && l.text.includes('TypeError'))).toBe(true);
+  await expect
+    .poll(() => consoleLines.some((l) => l.type === 'error' && l.text.includes('TypeError')))
+    .toBe(true);
   expect(sentPayloads(backend)).toEqual(['keynote']);
 });
 

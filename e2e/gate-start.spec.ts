@@ -1,19 +1,22 @@
-import { test, expect, openApp, signInWithToken, makeToken } from './support/fixtures.ts';
+import { test, expect, openApp } from './support/fixtures.ts';
 import { LOGIN } from './support/scripted-backend.ts';
 import {
   consoleHeading,
   expiryLines,
   localInstant,
   signInForm,
+  signInWithToken,
+} from './support/auth.ts';
+import {
+  makeToken,
+  nowSeconds,
   tokenWithClaims,
   tokenWithPayloadSegment,
-} from './support/auth.ts';
+} from './support/tokens.ts';
 
 // A zone with a half-hour offset and no summer time, so a UTC stamp cannot pass for local time.
 test.use({ timezoneId: 'Asia/Kolkata' });
 const KOLKATA_OFFSET_MIN = 330;
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 test.describe('start-up', () => {
   test('a fresh start shows the waiting view, then the sign-in screen', async ({
@@ -84,7 +87,9 @@ test.describe('start-up', () => {
     });
     await openApp(page, backend);
     await expect(signInForm(page).email).toBeVisible();
-    expect(consoleLines.some((l) => l.type === 'error' && /session store/.test(l.text))).toBe(true);
+    await expect
+      .poll(() => consoleLines.some((l) => l.type === 'error' && /session store/.test(l.text)))
+      .toBe(true);
   });
 });
 

@@ -2,7 +2,8 @@
 // Every lock the page takes is recorded as it is handed out, so the test can see which are held.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { openConsole, signIn, THREE, validToken, answerItems } from './support/console.ts';
+import { openConsole, signIn, THREE, answerItems } from './support/console.ts';
+import { validToken } from './support/tokens.ts';
 
 declare global {
   interface Window {

@@ -10,13 +10,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from './build-app.ts';
 import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
-import {
-  LOGIN,
-  PROFILE,
-  PUBLISH,
-  makeToken,
-  profileAnswer,
-} from '../e2e/support/scripted-backend.ts';
+import { LOGIN, PROFILE, PUBLISH, profileAnswer } from '../e2e/support/scripted-backend.ts';
+import { validToken } from '../e2e/support/tokens.ts';
 import {
   BACKGROUND_COLOR,
   NAVIGATE_FALLBACK_DENYLIST,
@@ -86,7 +81,7 @@ function answerBackend(method: string, url: string, res: ServerResponse): void {
   const route = `${method} ${new URL(url, 'http://x').pathname}`;
   const answers: Record<string, unknown> = {
     [LOGIN]: {
-      jwt: makeToken(Math.floor(Date.now() / 1000) + 3600),
+      jwt: validToken(),
       user: { id: 1, username: 'ann' },
     },
     [PROFILE]: profileAnswer(),

@@ -1,6 +1,7 @@
 // Helpers for the start-up, gate and sign-in browser tests.
 import type { Page } from '@playwright/test';
-import type { ConsoleLine } from './fixtures.ts';
+import { openApp, type ConsoleLine } from './fixtures.ts';
+import { json, LOGIN, PROFILE, type ScriptedBackend } from './scripted-backend.ts';
 
 /** The sign-in screen's controls, by their accessible names. */
 export function signInForm(page: Page) {
@@ -11,6 +12,40 @@ export function signInForm(page: Page) {
     remember: page.getByRole('checkbox', { name: 'Remember Me' }),
     signIn: page.getByRole('button', { name: 'Sign In' }),
   };
+}
+
+/** Types the credentials into the sign-in form, by the fields' exact names. */
+export async function fillSignIn(
+  page: Page,
+  email = 'ann@example.com',
+  password = 'secret',
+): Promise<void> {
+  const form = signInForm(page);
+  await form.email.fill(email);
+  await form.password.fill(password);
+}
+
+/** Types the credentials and presses "Sign In". */
+export async function submitSignIn(page: Page, email?: string, password?: string): Promise<void> {
+  await fillSignIn(page, email, password);
+  await signInForm(page).signIn.click();
+}
+
+/**
+ * Puts a token into the app's secure store the way a user would: a sign-in that the scripted
+ * backend answers with that token. Leaves the page on whatever the app shows next.
+ */
+export async function signInWithToken(
+  page: Page,
+  backend: ScriptedBackend,
+  token: string | null,
+): Promise<void> {
+  backend.on(LOGIN, (_r, res) => json(res, 200, { jwt: token, user: { id: 1, username: 'ann' } }));
+  await openApp(page, backend);
+  await submitSignIn(page);
+  // The profile fetch starts only after every sign-in write has completed. The first one: on a
+  // busy machine the pushed console's own fetch may already have come too.
+  await backend.waitFor(PROFILE, 1);
 }
 
 export function dialog(page: Page, title: string) {
@@ -32,18 +67,6 @@ export function held(): { wait: Promise<void>; release: () => void } {
   let release = () => {};
   const wait = new Promise<void>((resolve) => (release = resolve));
   return { wait, release };
-}
-
-const b64url = (text: string) => Buffer.from(text, 'latin1').toString('base64url');
-
-/** A three-segment token whose middle segment is exactly `payloadSegment`. */
-export function tokenWithPayloadSegment(payloadSegment: string): string {
-  return `${b64url('{"alg":"HS256","typ":"JWT"}')}.${payloadSegment}.c2lnbmF0dXJl`;
-}
-
-/** A token whose claims are this JSON text, written byte for byte. */
-export function tokenWithClaims(claimsText: string): string {
-  return tokenWithPayloadSegment(b64url(claimsText));
 }
 
 const INSTANT = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/;

@@ -2,7 +2,9 @@
 // profile answers back until a test lets them go.
 import type { Locator, Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
-import { expect, makeToken, openApp } from './fixtures.ts';
+import { expect, openApp } from './fixtures.ts';
+import { submitSignIn } from './auth.ts';
+import { validToken } from './tokens.ts';
 import {
   type Item,
   type RecordedRequest,
@@ -42,20 +44,12 @@ export function profileCount(backend: ScriptedBackend): number {
   return backend.of(PROFILE).length;
 }
 
-/**
- * Signs in through the form with a backend that hands out this token. Like the shared fixture's
- * signInWithToken, but the password field is found by its exact name: "Show password" also
- * contains the word.
- */
+/** Signs in through the form with a backend that hands out this token. */
 export async function signIn(page: Page, backend: ScriptedBackend, token: string): Promise<void> {
   backend.on(LOGIN, (_r, res) => json(res, 200, { jwt: token, user: { id: 1, username: 'ann' } }));
   await openApp(page, backend);
-  await page.getByLabel('Email', { exact: true }).fill('ann@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('secret');
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page);
 }
-
-export const validToken = () => makeToken(Math.floor(Date.now() / 1000) + 3600);
 
 /**
  * Starts a fresh run of the app on the console: a sign-in stores a valid token, then a reload
@@ -143,7 +137,21 @@ export class HeldProfiles {
 
 // A drag over 30% of the carousel (three quarters of a page), held still before letting go, so
 // that it snaps to the neighbouring page without a flick carrying it further.
-const DRAG = { from: 0.65, to: 0.35, holdMs: 200 };
+const DRAG = { from: 0.65, to: 0.35, steps: 12, holdMs: 200 };
+
+/** The points of one drag across the element: where it starts, then each step of the way. */
+async function dragPoints(
+  target: Locator,
+  towards: 'left' | 'right',
+): Promise<Array<{ x: number; y: number }>> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = towards === 'left' ? [DRAG.from, DRAG.to] : [DRAG.to, DRAG.from];
+  return Array.from({ length: DRAG.steps + 1 }, (_, i) => ({
+    x: box.x + box.width * (from + ((to - from) * i) / DRAG.steps),
+    y,
+  }));
+}
 
 /** Drags across the element with the mouse, towards the left or the right. */
 export async function mouseDrag(
@@ -151,15 +159,11 @@ export async function mouseDrag(
   target: Locator,
   towards: 'left' | 'right',
 ): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = towards === 'left' ? [DRAG.from, DRAG.to] : [DRAG.to, DRAG.from];
-  await page.mouse.move(box.x + box.width * from, y);
+  const [start, ...moves] = await dragPoints(target, towards);
+  await page.mouse.move(start!.x, start!.y);
   await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / steps), y);
-  }
+  for (const p of moves) await page.mouse.move(p.x, p.y);
+  // Part of the gesture, not a wait for the page: the finger rests before it lifts.
   await page.waitForTimeout(DRAG.holdMs);
   await page.mouse.up();
 }
@@ -170,20 +174,13 @@ export async function touchDrag(
   target: Locator,
   towards: 'left' | 'right',
 ): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = towards === 'left' ? [DRAG.from, DRAG.to] : [DRAG.to, DRAG.from];
+  const [start, ...moves] = await dragPoints(target, towards);
   const cdp = await page.context().newCDPSession(page);
-  const at = (f: number) => [{ x: box.x + box.width * f, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from + ((to - from) * i) / steps),
-    });
-  }
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  await touch('touchStart', start);
+  for (const p of moves) await touch('touchMove', p);
   await page.waitForTimeout(DRAG.holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch('touchEnd');
   await cdp.detach();
 }

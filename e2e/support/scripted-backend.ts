@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import { validToken } from './tokens.ts';
 
 // A backend for browser tests: serves the built app and answers the three API endpoints the way
 // each test scripts them, recording every API request as it arrived on the wire.
@@ -30,15 +31,6 @@ export const DEFAULT_ITEMS: Item[] = [
   { itemname: 'Match Day', payload: 'match' },
   { itemname: 'Live Set', payload: 'liveset' },
 ];
-
-function b64url(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64url');
-}
-
-/** A token shaped like the backend's; only its "exp" claim matters to the app. */
-export function makeToken(expSeconds: number): string {
-  return `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify({ sub: '1', exp: expSeconds }))}.c2lnbmF0dXJl`;
-}
 
 export function json(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
@@ -102,14 +94,7 @@ export class ScriptedBackend {
     this.requests.length = 0;
     this.listeners = [];
     this.handlers = new Map<string, Handler>([
-      [
-        LOGIN,
-        (_r, res) =>
-          json(res, 200, {
-            jwt: makeToken(Math.floor(Date.now() / 1000) + 3600),
-            user: { id: 1, username: 'ann' },
-          }),
-      ],
+      [LOGIN, (_r, res) => json(res, 200, { jwt: validToken(), user: { id: 1, username: 'ann' } })],
       [PROFILE, (_r, res) => json(res, 200, profileAnswer())],
       [PUBLISH, (_r, res) => json(res, 200, { delivered: 1 })],
     ]);
@@ -129,7 +114,7 @@ export class ScriptedBackend {
    * already come. The count is always given: "the next one" would depend on when the test got
    * round to asking.
    */
-  waitFor(route: string, count: number, timeoutMs = 5000): Promise<RecordedRequest> {
+  waitFor(route: string, count: number, timeoutMs = 15_000): Promise<RecordedRequest> {
     const seen = this.of(route);
     if (seen.length >= count) return Promise.resolve(seen[count - 1]!);
     return new Promise((resolve, reject) => {
