@@ -39,6 +39,8 @@ function checkPosition(position: number, count: number): number {
   return position;
 }
 
+const newDisplayKey = () => randomBytes(32).toString('base64url');
+
 const noSuchItem = (user: UserRecord, payload: string) =>
   new Refusal(`${user.email} has no item with the payload "${payload}"`);
 
@@ -139,7 +141,7 @@ export class Store {
     }
     const existing = await this.findChannel(name);
     if (existing) return existing;
-    await this.storage.insertChannelIfAbsent(name, randomBytes(32).toString('base64url'));
+    await this.storage.insertChannelIfAbsent(name, newDisplayKey());
     return (await this.findChannel(name))!;
   }
 
@@ -149,6 +151,34 @@ export class Store {
       const channel = await tx.ensureChannel(channelName);
       await tx.storage.setUserChannel(user.id, channel.id);
       return channel;
+    });
+  }
+
+  async requireChannel(name: string): Promise<ChannelRecord> {
+    const channel = await this.findChannel(name);
+    if (!channel) throw new Refusal(`there is no channel named ${name}`);
+    return channel;
+  }
+
+  /** Gives the channel a new display key; players with the old one are cut off. */
+  rotateDisplayKey(name: string): Promise<ChannelRecord> {
+    return this.transaction(async (tx) => {
+      const channel = await tx.requireChannel(name);
+      const displayKey = newDisplayKey();
+      await tx.storage.setDisplayKey(channel.id, displayKey);
+      await tx.storage.announceChannelChange(name);
+      return { ...channel, displayKey };
+    });
+  }
+
+  /** Removes the channel and its events; returns the users who had it, now without one. */
+  removeChannel(name: string): Promise<string[]> {
+    return this.transaction(async (tx) => {
+      const channel = await tx.requireChannel(name);
+      const listing = (await tx.listChannels()).find((c) => c.id === channel.id);
+      await tx.storage.deleteChannel(channel);
+      await tx.storage.announceChannelChange(name);
+      return listing?.users ? listing.users.split(', ') : [];
     });
   }
 

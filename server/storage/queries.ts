@@ -1,12 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { EngineKind, Tables } from './tables.ts';
-import type {
-  ChannelListing,
-  ChannelRecord,
-  Storage,
-  TriggerItemRecord,
-  TriggerItemRow,
-  UserRecord,
+import {
+  CHANNEL_CHANGES,
+  type ChannelListing,
+  type ChannelRecord,
+  type Storage,
+  type TriggerItemRecord,
+  type TriggerItemRow,
+  type UserRecord,
 } from './storage.ts';
 
 /** What differs between the engines once the query builder has a dialect. */
@@ -157,6 +158,35 @@ export class QueryStorage implements Storage {
         .where('id', '=', userId)
         .execute(),
     );
+  }
+
+  async setDisplayKey(channelId: number, displayKey: string): Promise<void> {
+    await this.run(() =>
+      this.db
+        .updateTable('channels')
+        .set({ display_key: displayKey })
+        .where('id', '=', channelId)
+        .execute(),
+    );
+  }
+
+  async deleteChannel(channel: ChannelRecord): Promise<void> {
+    await this.run(async () => {
+      await this.db
+        .updateTable('users')
+        .set({ channel_id: null })
+        .where('channel_id', '=', channel.id)
+        .execute();
+      // The numbering stays, so that ids do not repeat if the name is used again.
+      await this.db.deleteFrom('events').where('channel', '=', channel.name).execute();
+      await this.db.deleteFrom('channels').where('id', '=', channel.id).execute();
+    });
+  }
+
+  async announceChannelChange(name: string): Promise<void> {
+    // SQLite has no notifications: servers on the file notice any other writer's change.
+    if (this.engine !== 'postgres') return;
+    await this.run(() => sql`SELECT pg_notify(${CHANNEL_CHANGES}, ${name})`.execute(this.db));
   }
 
   items(userId: number): Promise<TriggerItemRow[]> {

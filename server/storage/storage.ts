@@ -31,6 +31,9 @@ export interface TriggerItemRow extends TriggerItemRecord {
   id: number;
 }
 
+/** The PostgreSQL notification channel on which running servers hear of changed channels. */
+export const CHANNEL_CHANGES = 'orvanta_channels';
+
 /** A write that would break a unique rule (an e-mail address, a payload, a channel name). */
 export class UniqueViolation extends Error {}
 
@@ -61,6 +64,11 @@ export interface Storage {
   /** Makes the channel unless one of that name exists (also when made concurrently). */
   insertChannelIfAbsent(name: string, displayKey: string): Promise<void>;
   setUserChannel(userId: number, channelId: number | null): Promise<void>;
+  setDisplayKey(channelId: number, displayKey: string): Promise<void>;
+  /** The channel and its stored events; its users are left without a channel. */
+  deleteChannel(channel: ChannelRecord): Promise<void>;
+  /** Tells running servers that the channel's key or existence changed (PostgreSQL: NOTIFY). */
+  announceChannelChange(name: string): Promise<void>;
 
   /** In the user's order (position, then id). */
   items(userId: number): Promise<TriggerItemRow[]>;
