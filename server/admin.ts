@@ -23,6 +23,10 @@ Channels
   list-channels                           list the channels and who has them
   player-url <channel> [--origin <url>]   print the channel's display player address with its key,
                                           at the address the server last ran on
+  rotate-key <channel>                    give the channel a new display key: the old one is
+                                          refused and its players are cut off at once
+  remove-channel <channel>                remove the channel with its events; its users keep
+                                          their items but fire at no channel until assigned one
 
 Trigger items (the console shows them in this order, counted from 0)
   add-item <email> <itemname> <payload> [--at <position>]
@@ -128,6 +132,21 @@ async function printItems(store: Store, email: string): Promise<void> {
   }
 }
 
+async function rotateKey(store: Store, args: string[]): Promise<void> {
+  const [name] = positionalArguments(parseArguments(args, []), ['channel'], 'rotate-key <channel>');
+  const channel = await store.rotateDisplayKey(name!);
+  console.log(`${channel.name} has a new display key; players with the old one are cut off.`);
+  console.log(`New player address: npm run admin -- player-url ${channel.name}`);
+}
+
+async function removeChannel(store: Store, args: string[]): Promise<void> {
+  const usage = 'remove-channel <channel>';
+  const [name] = positionalArguments(parseArguments(args, []), ['channel'], usage);
+  const users = await store.removeChannel(name!);
+  console.log(`Removed the channel ${name} and its events; its players are cut off.`);
+  if (users.length > 0) console.log(`Now without a channel: ${users.join(', ')}`);
+}
+
 async function run(command: string, args: string[]): Promise<void> {
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(HELP);
@@ -230,6 +249,10 @@ async function run(command: string, args: string[]): Promise<void> {
         console.log(`${origin}/display/${channel.name}?key=${channel.displayKey}`);
         return;
       }
+      case 'rotate-key':
+        return await rotateKey(store, args);
+      case 'remove-channel':
+        return await removeChannel(store, args);
       case 'add-item': {
         const parsed = parseArguments(args, ['at']);
         const usage = 'add-item <email> <itemname> <payload> [--at <position>]';
