@@ -20,8 +20,9 @@ const ENDPOINTS = [
   ['POST', '/api/channel-mapping/sendPayload/publish'],
 ] as const;
 
-// Accepted publishes are meant to add events; nothing else may change.
-const PUBLISHED = ['events', 'event_sequences'];
+// Accepted publishes add events and failed sign-ins are counted (in the database on
+// PostgreSQL); nothing else may change.
+const WRITTEN = ['events', 'event_sequences', 'sign_in_attempts'];
 
 let t: TestServer;
 let token: string;
@@ -40,13 +41,13 @@ beforeAll(async () => {
   ]);
   await t.addUser('bob@example.com', PASSWORD, 'stage', [['Show', 'show']]);
   token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
-  before = await snapshot(t.server.store, PUBLISHED);
+  before = await snapshot(t.server.store, WRITTEN);
 });
 
 afterAll(async () => {
   // The server still answers properly, and nothing it keeps has changed.
   expect((await profile(t.url, `Bearer ${token}`)).status).toBe(200);
-  expect(await snapshot(t.server.store, PUBLISHED)).toBe(before);
+  expect(await snapshot(t.server.store, WRITTEN)).toBe(before);
   await t.close();
 });
 
