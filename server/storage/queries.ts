@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { EngineKind, Tables } from './tables.ts';
 import {
   CHANNEL_CHANGES,
@@ -18,6 +18,54 @@ export interface Engine {
   classify(err: unknown): unknown;
   now(): number;
 }
+
+/**
+ * The reads every request makes, built and compiled once per engine: building a query costs about
+ * as much as running it on SQLite. Each is compiled with stand-in values, in the order of the
+ * parameters that `read` is given.
+ */
+const HOT_READS = {
+  userById: (db: Kysely<Tables>) => selectUsers(db).where('u.id', '=', 0),
+  userByEmail: (db: Kysely<Tables>) => selectUsers(db).where('u.email', '=', ''),
+  channelByName: (db: Kysely<Tables>) =>
+    db
+      .selectFrom('channels')
+      .select(['id', 'name', 'display_key as displayKey'])
+      .where('name', '=', ''),
+  items: (db: Kysely<Tables>) =>
+    db
+      .selectFrom('trigger_items')
+      .select(['id', 'itemname', 'payload', 'position'])
+      .where('user_id', '=', 0)
+      .orderBy('position')
+      .orderBy('id'),
+  item: (db: Kysely<Tables>) =>
+    db
+      .selectFrom('trigger_items')
+      .select(['itemname', 'payload', 'position'])
+      .where('user_id', '=', 0)
+      .where('payload', '=', ''),
+} satisfies Record<string, (db: Kysely<Tables>) => Compilable>;
+
+type HotRead = keyof typeof HOT_READS;
+type RowOf<K extends HotRead> =
+  ReturnType<(typeof HOT_READS)[K]> extends Compilable<infer R> ? R : never;
+
+function selectUsers(db: Kysely<Tables>) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('channels as c', 'c.id', 'u.channel_id')
+    .select([
+      'u.id',
+      'u.email',
+      'u.username',
+      'u.password_hash as passwordHash',
+      'c.name as channelname',
+      'u.token_epoch as tokenEpoch',
+    ]);
+}
+
+const compiledReads = new WeakMap<Engine, Map<HotRead, CompiledQuery>>();
 
 // PostgreSQL cannot hold U+0000 in text at all, and refuses a query that contains it: a lookup by
 // such a text finds nothing, on either engine, instead of failing.
@@ -51,31 +99,26 @@ export class QueryStorage implements Storage {
     }
   }
 
-  private selectUsers() {
-    return this.db
-      .selectFrom('users as u')
-      .leftJoin('channels as c', 'c.id', 'u.channel_id')
-      .select([
-        'u.id',
-        'u.email',
-        'u.username',
-        'u.password_hash as passwordHash',
-        'c.name as channelname',
-        'u.token_epoch as tokenEpoch',
-      ]);
+  private async read<K extends HotRead>(name: K, parameters: unknown[]): Promise<RowOf<K>[]> {
+    let compiled = compiledReads.get(this.engineInfo);
+    if (!compiled) compiledReads.set(this.engineInfo, (compiled = new Map()));
+    let query = compiled.get(name);
+    if (!query) compiled.set(name, (query = HOT_READS[name](this.db).compile()));
+    const ready = { ...query, parameters } as CompiledQuery<RowOf<K>>;
+    return (await this.run(() => this.db.executeQuery(ready))).rows;
   }
 
   async userByEmail(email: string): Promise<UserRecord | undefined> {
     if (email.includes(NUL)) return undefined;
-    return this.run(() => this.selectUsers().where('u.email', '=', email).executeTakeFirst());
+    return (await this.read('userByEmail', [email]))[0];
   }
 
-  userById(id: number): Promise<UserRecord | undefined> {
-    return this.run(() => this.selectUsers().where('u.id', '=', id).executeTakeFirst());
+  async userById(id: number): Promise<UserRecord | undefined> {
+    return (await this.read('userById', [id]))[0];
   }
 
   users(): Promise<UserRecord[]> {
-    return this.run(() => this.selectUsers().orderBy('u.id').execute());
+    return this.run(() => selectUsers(this.db).orderBy('u.id').execute());
   }
 
   async insertUser(user: { email: string; username: string; passwordHash: string }) {
@@ -110,13 +153,7 @@ export class QueryStorage implements Storage {
 
   async channelByName(name: string): Promise<ChannelRecord | undefined> {
     if (name.includes(NUL)) return undefined;
-    return this.run(() =>
-      this.db
-        .selectFrom('channels')
-        .select(['id', 'name', 'display_key as displayKey'])
-        .where('name', '=', name)
-        .executeTakeFirst(),
-    );
+    return (await this.read('channelByName', [name]))[0];
   }
 
   async channels(): Promise<ChannelListing[]> {
@@ -190,27 +227,12 @@ export class QueryStorage implements Storage {
   }
 
   items(userId: number): Promise<TriggerItemRow[]> {
-    return this.run(() =>
-      this.db
-        .selectFrom('trigger_items')
-        .select(['id', 'itemname', 'payload', 'position'])
-        .where('user_id', '=', userId)
-        .orderBy('position')
-        .orderBy('id')
-        .execute(),
-    );
+    return this.read('items', [userId]);
   }
 
   async item(userId: number, payload: string): Promise<TriggerItemRecord | undefined> {
     if (payload.includes(NUL)) return undefined;
-    return this.run(() =>
-      this.db
-        .selectFrom('trigger_items')
-        .select(['itemname', 'payload', 'position'])
-        .where('user_id', '=', userId)
-        .where('payload', '=', payload)
-        .executeTakeFirst(),
-    );
+    return (await this.read('item', [userId, payload]))[0];
   }
 
   async insertItem(userId: number, position: number, itemname: string, payload: string) {
