@@ -151,21 +151,26 @@ describe('several instances on PostgreSQL', () => {
     );
   });
 
-  test.skipIf(TEST_ENGINE !== 'postgres')('share users and sessions', async () => {
-    const first = freshDir();
-    const { databaseUrl } = await locationFor(first);
-    const one = await startTestServer({}, first);
-    const two = await startTestServer({ databaseUrl, jwtSecret: TEST_SECRET }, freshDir());
-    servers.push(one, two);
-    await one.addUser('ann@example.com', PASSWORD, 'lobby', [['Keynote', 'keynote']]);
-    const token = await tokenFor(two.url, 'ann@example.com', PASSWORD);
-    expect(await (await profile(one.url, `Bearer ${token}`)).json()).toEqual({
-      data: {
-        profile: { email: 'ann@example.com', channelname: 'lobby' },
-        trigger_items: [{ itemname: 'Keynote', payload: 'keynote' }],
-      },
-    });
-  });
+  test.skipIf(TEST_ENGINE !== 'postgres')(
+    'start together on an empty database and share users and sessions',
+    async () => {
+      const first = freshDir();
+      const { databaseUrl } = await locationFor(first);
+      const [one, two] = await Promise.all([
+        startTestServer({}, first),
+        startTestServer({ databaseUrl, jwtSecret: TEST_SECRET }, freshDir()),
+      ]);
+      servers.push(one, two);
+      await one.addUser('ann@example.com', PASSWORD, 'lobby', [['Keynote', 'keynote']]);
+      const token = await tokenFor(two.url, 'ann@example.com', PASSWORD);
+      expect(await (await profile(one.url, `Bearer ${token}`)).json()).toEqual({
+        data: {
+          profile: { email: 'ann@example.com', channelname: 'lobby' },
+          trigger_items: [{ itemname: 'Keynote', payload: 'keynote' }],
+        },
+      });
+    },
+  );
 });
 
 // The tables as they were before the schema was versioned: ids that could be given again.
