@@ -2,9 +2,21 @@
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator } from './activity.tsx';
 import { ExternalStore, useExternalStore } from './externalStore.ts';
+import { MenuPanel, type MenuContent } from './menu.tsx';
+
+/** A button of an alert; a press closes the alert, then runs `onPress`. */
+export interface AlertAction {
+  label: string;
+  /** 'cancel' is the safe way out (bold, and where the keyboard starts); 'destructive' is red. */
+  role?: 'cancel' | 'destructive';
+  onPress?: () => void;
+}
 
 export type DialogContent =
-  { kind: 'message'; title: string; body: string } | { kind: 'busy'; title: string };
+  | { kind: 'message'; title: string; body: string }
+  | { kind: 'busy'; title: string }
+  | { kind: 'alert'; title: string; body?: string; actions: readonly AlertAction[] }
+  | MenuContent;
 
 export interface OpenedDialog {
   readonly id: number;
@@ -112,7 +124,11 @@ export class DialogStack implements DialogContext {
     this.pendingFocus = null;
     if (target instanceof HTMLElement && target.isConnected && !target.closest('[inert]'))
       target.focus();
-    else if (top !== undefined) this.tracked.get(top.id)?.panel?.focus();
+    else if (top !== undefined) {
+      const panel = this.tracked.get(top.id)?.panel;
+      // A dialog may name where the keyboard starts (an alert's safe button, a menu's first entry).
+      (panel?.querySelector<HTMLElement>('[data-autofocus]') ?? panel)?.focus();
+    }
   }
 }
 
@@ -157,11 +173,10 @@ function DialogRoute({
   covered: boolean;
   stack: DialogStack;
 }) {
-  const titleId = `dialog-${entry.id}-title`;
-  const bodyId = `dialog-${entry.id}-body`;
   const { content } = entry;
+  const menu = content.kind === 'menu';
   return (
-    <div className="dialog-route" inert={covered}>
+    <div className={menu ? 'dialog-route dialog-route-menu' : 'dialog-route'} inert={covered}>
       {/* A pointer's way out; a keyboard closes the dialog with Escape, the back action. */}
       <div
         className="dialog-barrier"
@@ -171,29 +186,76 @@ function DialogRoute({
           if (entry.dismissible) stack.close(entry.id);
         }}
       />
-      <div
-        className="ios-alert"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={content.kind === 'message' ? bodyId : undefined}
-        aria-busy={content.kind === 'busy' ? true : undefined}
-        tabIndex={-1}
-        ref={(el) => stack.setPanel(entry.id, el)}
-      >
+      {menu ? (
+        <MenuPanel
+          content={content}
+          close={() => stack.close(entry.id)}
+          panelRef={(el) => stack.setPanel(entry.id, el)}
+        />
+      ) : (
+        <AlertPanel entry={entry} content={content} stack={stack} />
+      )}
+    </div>
+  );
+}
+
+function AlertPanel({
+  entry,
+  content,
+  stack,
+}: {
+  entry: DialogEntry;
+  content: Exclude<DialogContent, MenuContent>;
+  stack: DialogStack;
+}) {
+  const titleId = `dialog-${entry.id}-title`;
+  const bodyId = `dialog-${entry.id}-body`;
+  const body = content.kind === 'busy' ? undefined : content.body;
+  return (
+    <div
+      className="ios-alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={body === undefined ? undefined : bodyId}
+      aria-busy={content.kind === 'busy' ? true : undefined}
+      tabIndex={-1}
+      ref={(el) => stack.setPanel(entry.id, el)}
+    >
+      <div className="ios-alert-content">
         <div className="ios-alert-title" id={titleId}>
           {content.title}
         </div>
-        {content.kind === 'message' ? (
-          <div className="ios-alert-body" id={bodyId}>
-            {content.body}
-          </div>
-        ) : (
+        {content.kind === 'busy' ? (
           <div className="ios-alert-body">
             <ActivityIndicator radius={10} />
           </div>
-        )}
+        ) : body !== undefined ? (
+          <div className="ios-alert-body" id={bodyId}>
+            {body}
+          </div>
+        ) : null}
       </div>
+      {content.kind === 'alert' && content.actions.length > 0 ? (
+        <div
+          className={`ios-alert-actions${content.actions.length > 2 ? ' ios-alert-actions-stacked' : ''}`}
+        >
+          {content.actions.map((action) => (
+            <button
+              key={action.label}
+              type="button"
+              className={`ios-alert-action${action.role ? ` ios-alert-action-${action.role}` : ''}`}
+              data-autofocus={action.role === 'cancel' ? '' : undefined}
+              onClick={() => {
+                stack.close(entry.id);
+                action.onPress?.();
+              }}
+            >
+              {action.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -18,6 +18,8 @@ import { HistoryMirror } from './historyMirror.ts';
 export interface Navigator {
   /** Puts a full page above the others, with the platform's ordinary page transition. */
   push(page: ReactNode): void;
+  /** Takes every page above the bottom one off the stack, as the back action would one by one. */
+  popToBottom(): void;
 }
 
 type Phase = 'entering' | 'shown' | 'leaving';
@@ -51,6 +53,10 @@ class PageStack implements Navigator {
     const key = this.nextKey++;
     this.entries.set([...this.entries.get(), { key, element: page, phase: 'entering' }]);
     setTimeout(() => this.setPhase([key], 'shown'), PAGE_TRANSITION_MS);
+  }
+
+  popToBottom(): void {
+    this.popTo(0);
   }
 
   /** Takes every page above `depth` off the stack; the bottom page always stays. */
