@@ -72,3 +72,15 @@ test('not taken when this device was told to let the screen sleep', async ({ pag
   await expect(page.getByText('System Name')).toBeVisible();
   expect(await locks(page)).toEqual({ asked: 0, held: 0 });
 });
+
+test('let go and taken again as the menu switches it off and on', async ({ page, backend }) => {
+  await openConsole(page, backend, THREE);
+  await expect.poll(() => locks(page)).toEqual({ asked: 1, held: 1 });
+  const toggle = page.getByRole('menuitemcheckbox', { name: 'Keep screen awake' });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await toggle.click();
+  await expect.poll(() => locks(page)).toEqual({ asked: 1, held: 0 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await toggle.click();
+  await expect.poll(() => locks(page)).toEqual({ asked: 2, held: 1 });
+});

@@ -4,6 +4,7 @@ import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { MyHomePage } from './consoleScreen.ts';
 import { LoginPage } from './loginPage.tsx';
 import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
+import { signOuts } from '../Theme/session.ts';
 import './gate.css';
 
 /** Decides as the token arrives, against the time it arrives. */
@@ -27,6 +28,9 @@ export function Home({ storedToken }: { storedToken: Atom<Promise<string>> }) {
   // up to 300 ms after its fallback showed, which would delay every start by that much.
   const firstScreen = useMemo(() => loadable(firstScreenAtom(storedToken)), [storedToken]);
   const state = useAtomValue(firstScreen);
+  // After a sign-out the session is gone whatever the start found: a new sign-in screen, empty.
+  const signedOut = useAtomValue(signOuts);
+  if (signedOut > 0) return <ChosenScreen key={signedOut} chosen={{ screen: 'signIn' }} />;
   if (state.state === 'loading') return <WaitingView />;
   // Whatever keeps the token from being read counts as no session.
   return <ChosenScreen chosen={state.state === 'hasData' ? state.data : { screen: 'signIn' }} />;

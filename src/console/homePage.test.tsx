@@ -9,6 +9,7 @@ import { Integration } from '../Integration.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
 import { isGridView } from './viewState.ts';
 import { MyHomePage } from './homePage.tsx';
+import { AppNavigator } from '../platform/navigation.tsx';
 
 // React warns about act() outside an environment that declares itself a test one.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -45,7 +46,7 @@ function App({ children }: { children?: ReactNode }) {
   return (
     <StrictMode>
       <Provider store={store}>
-        <MyHomePage />
+        <AppNavigator home={<MyHomePage />} />
         {children}
       </Provider>
     </StrictMode>

@@ -10,6 +10,7 @@ import { CarouselIcon, GridIcon } from '../platform/icons.tsx';
 import { PagerController } from '../platform/pager/controller.ts';
 import { isGridView } from './viewState.ts';
 import { keepScreenAwake } from './settings.ts';
+import { ConsoleMenu } from './consoleMenu.tsx';
 import { CarouselView } from './carouselView.tsx';
 import { GridView } from './gridView.tsx';
 import { asset } from './pictures.tsx';
@@ -107,7 +108,14 @@ export function MyHomePage() {
 
   let content;
   if (record === undefined) {
-    content = <LoadingView />;
+    content = (
+      <>
+        <LoadingView />
+        <div className="console-loading-menu">
+          <ConsoleMenu size={0.1 * screenHeight} />
+        </div>
+      </>
+    );
   } else {
     content = (
       <>
@@ -116,6 +124,7 @@ export function MyHomePage() {
             System Name
           </h1>
           <BroadcastStatus fontSize={Math.min(18, Math.max(12, 0.022 * screenHeight))} />
+          <ConsoleMenu size={0.1 * screenHeight} />
           <ViewSwitch grid={grid} screenWidth={screenWidth} screenHeight={screenHeight} />
         </header>
         <div style={{ height: 0.05 * screenHeight, flex: 'none' }} />

@@ -9,6 +9,7 @@ import { reportBroadcast, type BroadcastOutcome } from '../backendEvents.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
 import { isGridView } from './viewState.ts';
 import { MyHomePage } from './homePage.tsx';
+import { AppNavigator } from '../platform/navigation.tsx';
 import { consoleOutcomes, isLive, nameOf } from './outcomes.ts';
 
 // Render counters around the real carousel, pager and grid.
@@ -70,7 +71,7 @@ afterEach(() => {
 function App({ children }: { children?: ReactNode }) {
   return (
     <Provider store={store}>
-      <MyHomePage />
+      <AppNavigator home={<MyHomePage />} />
       {children}
     </Provider>
   );
