@@ -1,7 +1,8 @@
 // The console's menu: full screen, keeping the screen awake, and signing out.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { openConsole, signIn, THREE, validToken, answerItems } from './support/console.ts';
+import { openConsole, signIn, THREE, answerItems } from './support/console.ts';
+import { validToken } from './support/tokens.ts';
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const menu = (page: Page) => page.getByRole('menu', { name: 'Menu' });

@@ -194,7 +194,8 @@ test('the console starts on its first control, and Left and Right press the arro
   backend,
 }) => {
   await openConsole(page, backend, THREE);
-  await expect(page.getByRole('button', { name: 'Grid View' })).toBeFocused();
+  // The header's first control is the menu, just left of the view switch.
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => sentPayloads(backend)).toEqual(['keynote', 'match']);
   await expectCentre(page, 'Match Day');
