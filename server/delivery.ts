@@ -39,7 +39,6 @@ export class Delivery {
   // Writing to thousands of sockets takes a while: after a write that took some time, the next
   // waits as long, so that under load each write carries more events and requests get their turn.
   private nextFlushAt = 0;
-  private flushWaiters: Array<(reached: Map<string, number>) => void> = [];
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
   private readonly source: EventSource;
@@ -84,11 +83,6 @@ export class Delivery {
     const wait = this.nextFlushAt - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
     else setImmediate(() => this.flush());
-  }
-
-  /** Resolves after the next write to the players with how many each channel's batch reached. */
-  flushed(): Promise<Map<string, number>> {
-    return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
   /** Reads what every channel may have missed, as after a lost connection to the database. */
@@ -187,28 +181,21 @@ export class Delivery {
   private flush(): void {
     const started = performance.now();
     this.flushScheduled = false;
-    const reached = new Map<string, number>();
     for (const [channel, state] of this.channels) {
       if (state.pending.length === 0) continue;
       const batch: EventBatch = { channel, events: state.pending };
       state.pending = [];
       const firstId = batch.events[0]!.id;
-      let count = 0;
       for (const member of state.members) {
-        if (member.held) {
-          member.held.push(...batch.events);
-          count++;
-        } else if (member.after < firstId) {
-          if (member.sink.send(batch)) count++;
-        } else {
+        if (member.held) member.held.push(...batch.events);
+        else if (member.after < firstId) member.sink.send(batch);
+        else {
           // Joined while these were on their way: part of them came with its replay.
           const rest = batch.events.filter((event) => event.id > member.after);
-          if (rest.length === 0 || member.sink.send({ channel, events: rest })) count++;
+          if (rest.length > 0) member.sink.send({ channel, events: rest });
         }
       }
-      reached.set(channel, count);
     }
-    for (const resolve of this.flushWaiters.splice(0)) resolve(reached);
     const ended = performance.now();
     this.nextFlushAt = ended + (ended - started);
   }

@@ -1,5 +1,7 @@
-// The fan-out of a single instance: events are numbered and kept in the SQLite database, and
-// reach the players of this process before the publish is answered.
+// The fan-out of a single instance: events are numbered and kept in the SQLite database before
+// the publish is answered, then written to the players of this process right after the answer.
+// Writing to thousands of sockets takes milliseconds that the answer need not wait for: a player
+// the write misses (a crash in between) gets the event from the table when it reconnects.
 import { Delivery } from './delivery.ts';
 import { SqliteEventLog } from './events-sqlite.ts';
 import type { FanOut, NewEvent, PlayerSink, PublishResult, SubscribeOptions } from './fanout.ts';
@@ -19,9 +21,8 @@ export class LocalFanOut implements FanOut {
 
   async publish(event: NewEvent): Promise<PublishResult> {
     const stored = this.log.append(event);
-    if (!this.delivery.accept(stored)) return { id: stored.id, delivered: 0 };
-    const reached = await this.delivery.flushed();
-    return { id: stored.id, delivered: reached.get(event.channelname) ?? 0 };
+    this.delivery.accept(stored);
+    return { id: stored.id, delivered: this.delivery.playerCount(event.channelname) };
   }
 
   subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions = {}) {

@@ -2,15 +2,20 @@
 // probes time each publish until its event reaches every player, and every player's events are
 // counted against the number of publishes the server accepted.
 //   npx node server/bench/publish.ts [--players 50] [--duration 10] [--connections 50]
+//     [--engine sqlite|postgres] [--instances 1|2]
+// With PostgreSQL a throwaway cluster is started for the run; with two instances the players,
+// the probes and wrk's connections are shared out between them.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT } from '../config.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { openStore } from '../store.ts';
+import { PostgresCluster } from '../test-postgres.ts';
 
 const { values } = parseArgs({
   options: {
@@ -18,13 +23,19 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     threads: { type: 'string', default: '2' },
+    engine: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
     // A folder for a CPU profile of the server process, to see where its time goes.
     profile: { type: 'string' },
   },
 });
 const PLAYERS = Number(values.players);
+const ENGINE = values.engine === 'postgres' ? 'postgres' : 'sqlite';
+const INSTANCES = Number(values.instances);
+if (INSTANCES > 1 && ENGINE !== 'postgres')
+  throw new Error('several instances need --engine postgres');
 const DURATION_S = Number(values.duration);
-const WORKERS = Math.min(5, PLAYERS);
+const WORKERS = Math.min(6, PLAYERS);
 const IDLE_PROBES = 200;
 const LOAD_PROBE_EVERY_MS = 20;
 const EMAIL = 'bench@example.com';
@@ -36,11 +47,27 @@ const PROBE_PAYLOAD = 'intermission';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface WrkResult {
+  requests: number;
+  duration_us: number;
+  ok: number;
+  non200: number;
+  socket_errors: number;
+  latency_us: { p50: number; p90: number; p99: number; max: number; mean: number };
+}
+
 interface Stream {
   count: number;
   lastId: number;
   gaps: number;
   probes: Array<[number, number]>;
+}
+
+/** Resident memory of a process now and at its peak, in MiB (Linux). */
+function memoryOf(pid: number): { rssMiB: number; peakMiB: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rssMiB: Math.round(kib('VmRSS') / 1024), peakMiB: Math.round(kib('VmHWM') / 1024) };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -50,35 +77,55 @@ function percentile(sorted: number[], p: number): number {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
 const children: ChildProcess[] = [];
+let cluster: PostgresCluster | undefined;
 try {
-  const store = await openStore({ dataDir });
+  let databaseEnv: Record<string, string> = {};
+  if (ENGINE === 'postgres') {
+    cluster = await PostgresCluster.start();
+    databaseEnv = {
+      DATABASE_URL: await cluster.createDatabase(),
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+    };
+  }
+  const store = await openStore({ dataDir, databaseUrl: databaseEnv.DATABASE_URL });
   const demo = await ensureDemoAccount(store, EMAIL, PASSWORD);
   await store.close();
   const channel = demo.channel!;
 
-  // The server as deployed, in a process of its own, its request log going to a file.
-  const logFile = join(dataDir, 'server.log');
+  // The servers as deployed, in processes of their own, their request logs going to files.
   const profile = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [];
-  const server = spawn(process.execPath, [...profile, 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      // Every player and wrk connection comes from this one address.
-      MAX_CONNECTIONS_PER_ADDRESS: String(PLAYERS + Number(values.connections) + 100),
-      PLAYERS_PER_ADDRESS: String(PLAYERS + 10),
-    },
-    stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
+  const servers = Array.from({ length: INSTANCES }, (_, i) => {
+    const instanceDir = INSTANCES === 1 ? dataDir : join(dataDir, `instance-${i}`);
+    mkdirSync(instanceDir, { recursive: true });
+    const logFile = join(instanceDir, 'server.log');
+    const child = spawn(process.execPath, [...profile, 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        ...databaseEnv,
+        DATA_DIR: instanceDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        // Every player and wrk connection comes from this one address.
+        MAX_CONNECTIONS_PER_ADDRESS: String(PLAYERS + Number(values.connections) + 100),
+        PLAYERS_PER_ADDRESS: String(PLAYERS + 10),
+      },
+      stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
+    });
+    children.push(child);
+    return { child, logFile };
   });
-  children.push(server);
-  let url = '';
-  for (let i = 0; i < 100 && !url; i++) {
-    await sleep(100);
-    url = /backend on (http:\/\/[^/\s]+)/.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
+  const urls: string[] = [];
+  for (const { logFile } of servers) {
+    let url = '';
+    for (let i = 0; i < 200 && !url; i++) {
+      await sleep(100);
+      url = /backend on (http:\/\/[^/\s]+)/.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
+    }
+    if (!url) throw new Error('a server did not start');
+    urls.push(url);
   }
-  if (!url) throw new Error('the server did not start');
+  const url = urls[0]!;
 
   const signIn = await fetch(`${url}/api/auth/local`, {
     method: 'POST',
@@ -88,19 +135,22 @@ try {
   const token = ((await signIn.json()) as { jwt: string }).jwt;
 
   // A plain keep-alive client, so the sender's own overhead stays out of the figures.
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const answerTimes: number[] = [];
-  function publishOnce(payload: string): Promise<{ id: number; delivered: number; t0: number }> {
+  function publishOnce(
+    payload: string,
+    instance = 0,
+  ): Promise<{ id: number; delivered: number; t0: number }> {
     const body = new URLSearchParams({
       data: JSON.stringify({ channelname: channel.name, triggername: payload }),
     }).toString();
     const t0 = now();
     return new Promise((resolve, reject) => {
       const req = request(
-        `${url}/api/channel-mapping/sendPayload/publish`,
+        `${urls[instance]}/api/channel-mapping/sendPayload/publish`,
         {
           method: 'POST',
-          agent,
+          agent: agents[instance],
           headers: {
             'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
             authorization: `Bearer ${token}`,
@@ -126,7 +176,7 @@ try {
   const workers = Array.from({ length: WORKERS }, (_, i) => {
     const share = Math.floor(PLAYERS / WORKERS) + (i < PLAYERS % WORKERS ? 1 : 0);
     const worker = fork(join(REPO_ROOT, 'server/bench/players.ts'), [
-      url,
+      urls[i % urls.length]!,
       channel.name,
       channel.displayKey,
       String(share),
@@ -151,8 +201,9 @@ try {
 
   const sent = new Map<number, { t0: number; phase: 'idle' | 'load' }>();
   const undelivered: number[] = [];
+  let probes = 0;
   const probe = async (phase: 'idle' | 'load') => {
-    const { id, delivered, t0 } = await publishOnce(PROBE_PAYLOAD);
+    const { id, delivered, t0 } = await publishOnce(PROBE_PAYLOAD, probes++ % urls.length);
     sent.set(id, { t0, phase });
     if (delivered !== PLAYERS) undelivered.push(id);
   };
@@ -164,44 +215,64 @@ try {
   }
   const idleAnswers = answerTimes.splice(0).sort((a, b) => a - b);
 
-  // Load: wrk for the duration, with a probe every few milliseconds beside it.
-  const wrk = spawn(
-    'wrk',
-    [
-      `-t${values.threads}`,
-      `-c${values.connections}`,
-      `-d${DURATION_S}s`,
-      '--latency',
-      '-s',
-      join(REPO_ROOT, 'server/bench/publish.lua'),
-      url,
-      '--',
-      token,
-      channel.name,
-      LOAD_PAYLOAD,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  children.push(wrk);
-  let wrkOutput = '';
-  wrk.stdout!.on('data', (d) => (wrkOutput += d));
-  const wrkDone = new Promise<void>((resolve) => wrk.on('close', () => resolve()));
+  // Load: wrk for the duration (one per instance, sharing the connections), with a probe every
+  // few milliseconds beside it.
+  const share = (total: number, i: number) =>
+    Math.max(1, Math.floor(total / urls.length) + (i < total % urls.length ? 1 : 0));
+  const wrks = urls.map((target, i) => {
+    const wrk = spawn(
+      'wrk',
+      [
+        `-t${share(Number(values.threads), i)}`,
+        `-c${share(Number(values.connections), i)}`,
+        `-d${DURATION_S}s`,
+        '--latency',
+        '-s',
+        join(REPO_ROOT, 'server/bench/publish.lua'),
+        target,
+        '--',
+        token,
+        channel.name,
+        LOAD_PAYLOAD,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(wrk);
+    let output = '';
+    wrk.stdout!.on('data', (d) => (output += d));
+    return new Promise<WrkResult>((resolve) =>
+      wrk.on('close', () => resolve(JSON.parse(/WRK_RESULT (.*)/.exec(output)![1]!) as WrkResult)),
+    );
+  });
+  const wrkDone = Promise.all(wrks);
   let loadRunning = true;
   void wrkDone.then(() => (loadRunning = false));
   await sleep(500); // let wrk get going before probing
+  const memory = servers.map(() => ({ rssMiB: 0, peakMiB: 0 }));
   while (loadRunning) {
     const next = now() + LOAD_PROBE_EVERY_MS;
     await probe('load');
+    servers.forEach(({ child }, i) => {
+      const reading = memoryOf(child.pid!);
+      memory[i] = { rssMiB: Math.max(memory[i]!.rssMiB, reading.rssMiB), peakMiB: reading.peakMiB };
+    });
     await sleep(Math.max(0, next - now()));
   }
-  await wrkDone;
-  const wrkResult = JSON.parse(/WRK_RESULT (.*)/.exec(wrkOutput)![1]!) as {
-    requests: number;
-    duration_us: number;
-    ok: number;
-    non200: number;
-    socket_errors: number;
-    latency_us: { p50: number; p90: number; p99: number; max: number; mean: number };
+  const perInstance = await wrkDone;
+  // Percentiles of two runs cannot be merged: the slower instance's stand for both.
+  const wrkResult: WrkResult = {
+    requests: perInstance.reduce((sum, r) => sum + r.requests, 0),
+    duration_us: Math.max(...perInstance.map((r) => r.duration_us)),
+    ok: perInstance.reduce((sum, r) => sum + r.ok, 0),
+    non200: perInstance.reduce((sum, r) => sum + r.non200, 0),
+    socket_errors: perInstance.reduce((sum, r) => sum + r.socket_errors, 0),
+    latency_us: {
+      p50: Math.max(...perInstance.map((r) => r.latency_us.p50)),
+      p90: Math.max(...perInstance.map((r) => r.latency_us.p90)),
+      p99: Math.max(...perInstance.map((r) => r.latency_us.p99)),
+      max: Math.max(...perInstance.map((r) => r.latency_us.max)),
+      mean: Math.max(...perInstance.map((r) => r.latency_us.mean)),
+    },
   };
 
   // The id of one more publish is the number of publishes the server accepted in all.
@@ -223,7 +294,11 @@ try {
   latencies.load.sort((a, b) => a - b);
   const counts = streams.map((s) => s.count);
   const complete = streams.every((s) => s.count === final.id && s.gaps === 0);
+  // Every player connected before the first publish, so each should have every id from 1.
+  const lost = streams.reduce((sum, s) => sum + Math.max(0, final.id - s.count), 0);
   const results = {
+    engine: ENGINE,
+    instances: INSTANCES,
     players: PLAYERS,
     durationSeconds: DURATION_S,
     wrk: {
@@ -252,14 +327,16 @@ try {
       perPlayerMin: Math.min(...counts),
       perPlayerMax: Math.max(...counts),
       playersWithGaps: streams.filter((s) => s.gaps > 0).length,
+      lost,
       probesNotDeliveredToAll: undelivered.length,
       everyPlayerGotEveryEvent: complete,
     },
+    serverMemoryMiB: memory,
   };
 
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   console.log(`
-| Publish with ${PLAYERS} players on the channel (127.0.0.1) | |
+| Publish with ${PLAYERS} players on the channel, ${ENGINE}, ${INSTANCES} instance${INSTANCES > 1 ? 's' : ''} (127.0.0.1) | |
 |---|---|
 | wrk ${results.wrk.threads} threads, ${results.wrk.connections} connections, ${DURATION_S} s: requests/s | ${results.wrk.requestsPerSecond} |
 | wrk publish latency p50 / p99 / max | ${ms(wrkResult.latency_us.p50 / 1000)} / ${ms(wrkResult.latency_us.p99 / 1000)} / ${ms(wrkResult.latency_us.max / 1000)} |
@@ -269,11 +346,21 @@ try {
 | publish -> event at a player, under wrk load: median / p99 (${latencies.load.length} samples) | ${ms(results.publishToPlayerMs.underLoad.median)} / ${ms(results.publishToPlayerMs.underLoad.p99)} |
 | publishes accepted: wrk 200s + probes + 1 final + answered after wrk stopped | ${final.id} = ${wrkResult.ok} + ${sent.size} + 1 + ${final.id - wrkResult.ok - sent.size - 1} |
 | events per player, min / max; players with gaps | ${results.events.perPlayerMin} / ${results.events.perPlayerMax}; ${results.events.playersWithGaps} |
+| events lost (player-events missing) | ${lost} |
 | every player got every event | ${complete ? 'yes' : 'NO'} |
+| server RSS under load, highest seen (peak) | ${memory.map((m) => `${m.rssMiB} MiB (${m.peakMiB})`).join(', ')} |
 `);
+  // One line for the summary table: engine, instances, players, publishes/s, publish p50/p99,
+  // publish-to-player p50/p99 under load, lost, RSS.
+  console.log(
+    `ROW | ${ENGINE} | ${INSTANCES} | ${PLAYERS} | ${results.wrk.requestsPerSecond} | ` +
+      `${(wrkResult.latency_us.p50 / 1000).toFixed(1)} / ${(wrkResult.latency_us.p99 / 1000).toFixed(1)} | ` +
+      `${results.publishToPlayerMs.underLoad.median.toFixed(1)} / ${results.publishToPlayerMs.underLoad.p99.toFixed(1)} | ` +
+      `${results.publishToPlayerMs.idleAnswerMedian.toFixed(1)} | ${lost} | ${memory.map((m) => m.rssMiB).join(' + ')} |`,
+  );
   console.log(JSON.stringify(results, null, 2));
   if (!complete) process.exitCode = 1;
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
 } finally {
   const exited = children.map(
     (child) =>
@@ -285,5 +372,6 @@ try {
   );
   for (const child of children.reverse()) child.kill('SIGTERM');
   await Promise.race([Promise.all(exited), sleep(10_000)]);
+  await cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
