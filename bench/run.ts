@@ -61,6 +61,24 @@ function recordLatencies(what: string, times: number[], budgetMs?: number): void
   });
 }
 
+/** The longest frame and the share over 20 ms, both held to the frame budget. */
+function recordFrames(what: string, frames: { longest: number; over20: number }): void {
+  record({
+    name: `${what}: longest frame`,
+    value: frames.longest,
+    unit: 'ms',
+    budget: '<= 20 ms',
+    ok: frames.longest <= 20,
+  });
+  record({
+    name: `${what}: share of frames over 20 ms`,
+    value: frames.over20 * 100,
+    unit: '%',
+    budget: '0 %',
+    ok: frames.over20 === 0,
+  });
+}
+
 function round(v: number): number {
   return Math.round(v * 100) / 100;
 }
@@ -345,21 +363,7 @@ async function main(): Promise<void> {
       await p.getByRole('button', { name: 'Next' }).waitFor();
       await p.waitForTimeout(300);
       await throttle(p, 4);
-      const steps = await stepFrames(p);
-      record({
-        name: 'stepping 50 times, CPU x4: longest frame',
-        value: steps.longest,
-        unit: 'ms',
-        budget: '<= 20 ms',
-        ok: steps.longest <= 20,
-      });
-      record({
-        name: 'stepping 50 times, CPU x4: share of frames over 20 ms',
-        value: steps.over20 * 100,
-        unit: '%',
-        budget: '0 %',
-        ok: steps.over20 === 0,
-      });
+      recordFrames('stepping 50 times, CPU x4', await stepFrames(p));
       const slide = (await p
         .locator('[aria-roledescription="slide"][aria-current="true"]')
         .first()
@@ -378,20 +382,7 @@ async function main(): Promise<void> {
           await p.waitForTimeout(500);
         }
       });
-      record({
-        name: 'dragging 5 times, CPU x4: longest frame',
-        value: drags.longest,
-        unit: 'ms',
-        budget: '<= 20 ms',
-        ok: drags.longest <= 20,
-      });
-      record({
-        name: 'dragging 5 times, CPU x4: share of frames over 20 ms',
-        value: drags.over20 * 100,
-        unit: '%',
-        budget: '0 %',
-        ok: drags.over20 === 0,
-      });
+      recordFrames('dragging 5 times, CPU x4', drags);
       await p.close();
     }
 
