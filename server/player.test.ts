@@ -6,9 +6,13 @@ import { join } from 'node:path';
 // The display player's own script, run against its own page, with the stream played by the test.
 const html = readFileSync(join(import.meta.dirname, 'player/index.html'), 'utf8');
 const script = readFileSync(join(import.meta.dirname, 'player/player.js'), 'utf8');
+// What the backend serves as pictures.js, ahead of the player's own script.
+const pictures: unknown = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../shared/pictures.json'), 'utf8'),
+);
 const body = html
   .slice(html.indexOf('<body>') + 6, html.indexOf('</body>'))
-  .replace(/<script[^>]*><\/script>/, '');
+  .replace(/<script[^>]*><\/script>/g, '');
 
 class FakeEventSource extends EventTarget {
   static readonly CONNECTING = 0;
@@ -46,6 +50,7 @@ beforeEach(() => {
   fetchStub.mockReset();
   vi.stubGlobal('EventSource', FakeEventSource);
   vi.stubGlobal('fetch', fetchStub);
+  vi.stubGlobal('ORVANTA_PICTURES', pictures);
   history.replaceState(null, '', '/display/lobby?key=k%2By%2F1');
   document.body.innerHTML = body;
   new Function(script)();

@@ -189,9 +189,12 @@ describe('display player', () => {
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
     const html = await answer.text();
     expect(html).toContain('<script src="/display/_/player.js"></script>');
-    for (const asset of ['player.js', 'player.css']) {
+    for (const asset of ['pictures.js', 'player.js', 'player.css']) {
       expect((await fetch(`${t.url}/display/_/${asset}`)).status).toBe(200);
     }
+    // The app's picture list, which the player reads by position.
+    const pictures = await (await fetch(`${t.url}/display/_/pictures.js`)).text();
+    expect(pictures).toMatch(/^window\.ORVANTA_PICTURES = \[[^]*"assets\/images\/business\.png"/);
   });
 
   const wrongKeys: Array<[string, string, () => string]> = [

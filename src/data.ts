@@ -2,6 +2,8 @@
 // built, so a wrong kind fails with a TypeError and no half-made record reaches the caller.
 
 import { isObject, member, type JsonObject } from './platform/json.ts';
+// Shared with the display player, which shows the same picture for an item's position.
+import pictureList from '../shared/pictures.json';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -114,11 +116,11 @@ export interface PictureEntry {
 }
 
 /** The three packaged item pictures, paired with the first three items by position. */
-export const imgList: readonly PictureEntry[] = Object.freeze([
-  Object.freeze({ image: 'assets/images/business.png', title: 'Conference' }),
-  Object.freeze({ image: 'assets/images/soccer.png', title: 'Sports' }),
-  Object.freeze({ image: 'assets/images/music.png', title: 'Music' }),
-]);
+export const imgList: readonly PictureEntry[] = Object.freeze(
+  pictureList.map((entry: PictureEntry) =>
+    Object.freeze({ image: entry.image, title: entry.title }),
+  ),
+);
 
 /**
  * Gives the first three items their picture by position and every item its caption. Items past

@@ -3,11 +3,8 @@
 'use strict';
 
 (() => {
-  const PICTURES = [
-    '/assets/images/business.png',
-    '/assets/images/soccer.png',
-    '/assets/images/music.png',
-  ];
+  // The app's picture list, served beside this script by the backend.
+  const PICTURES = (window.ORVANTA_PICTURES || []).map((entry) => `/${entry.image}`);
   const RETRY_MIN_MS = 1000;
   const RETRY_MAX_MS = 30000;
 

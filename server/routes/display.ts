@@ -18,7 +18,13 @@ const font = (weight: number) =>
   readFileSync(
     new URL(import.meta.resolve(`@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`)),
   );
+// The app's packaged pictures by position, from the list the app itself is built with.
+const PICTURES = readFileSync(new URL('../../shared/pictures.json', import.meta.url), 'utf8');
 const ASSETS: Record<string, { body: Buffer; type: string }> = {
+  'pictures.js': {
+    body: Buffer.from(`window.ORVANTA_PICTURES = ${PICTURES.trim()};\n`),
+    type: 'text/javascript; charset=utf-8',
+  },
   'player.js': { body: read('player.js'), type: 'text/javascript; charset=utf-8' },
   'player.css': { body: read('player.css'), type: 'text/css; charset=utf-8' },
   'poppins-400.woff2': { body: font(400), type: 'font/woff2' },
