@@ -1,13 +1,16 @@
-// The browser's history kept as deep as the app: one entry above the first for each pushed page,
-// and one more while a dialog is open, so that the browser's back button has an entry to take
-// back for each thing the back action closes, and none left over once they are closed.
+// The browser's history kept deep enough for the app: one entry above the first for each pushed
+// page, and one more while a dialog is open, so that the browser's back button always has an
+// entry of this page to take. Each press of it is one back action. Entries the app no longer
+// needs are not taken back by script (a traversal of its own would race whatever the user does
+// next, a reload above all): they stay as spares for the next page or dialog, and a back press
+// that lands on one with nothing left to close goes on out of the app, as the browser's own back.
 
 const HISTORY_KEY = 'orvantaHistory';
 
 interface EntryMark {
   /** Which run of the app made the entry: a reload starts a new run. */
   run: string;
-  /** The entry's place above this run's first entry. */
+  /** The entry's place above that run's first entry. */
   index: number;
 }
 
@@ -20,19 +23,17 @@ function markOf(state: unknown): EntryMark | undefined {
 
 export class HistoryMirror {
   readonly #run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  /** How many entries above the first the app wants now. */
+  /** How many entries above the first the app needs now. */
   readonly #wanted: () => number;
-  /** The browser's back button took the history down to `index`. */
-  readonly #onBack: (index: number) => void;
-  /** The index of the entry the browser stands on, as far as this run has seen. */
+  /** One back action; false when there was nothing to close or pop. */
+  readonly #back: () => boolean;
+  /** The index of the entry the browser stands on. */
   #current = 0;
-  /** A traversal of our own is under way; nothing else moves the history until it lands. */
-  #traversing = false;
   #scheduled = false;
 
-  constructor(wanted: () => number, onBack: (index: number) => void) {
+  constructor(wanted: () => number, back: () => boolean) {
     this.#wanted = wanted;
-    this.#onBack = onBack;
+    this.#back = back;
   }
 
   /** Takes over the history; the returned function lets go of it. */
@@ -41,11 +42,15 @@ export class HistoryMirror {
     history.replaceState(this.#state(0), '');
     this.#current = 0;
     window.addEventListener('popstate', this.#onPopState);
-    return () => window.removeEventListener('popstate', this.#onPopState);
+    window.addEventListener('pageshow', this.#onPageShow);
+    return () => {
+      window.removeEventListener('popstate', this.#onPopState);
+      window.removeEventListener('pageshow', this.#onPageShow);
+    };
   }
 
   /**
-   * Called whenever what the app wants may have changed. The history follows once the current
+   * Called whenever what the app needs may have changed. The history follows once the current
    * task's changes are all made, so a dialog that closes as another opens moves nothing.
    */
   update = (): void => {
@@ -62,31 +67,40 @@ export class HistoryMirror {
   }
 
   #follow(): void {
-    if (this.#traversing) return;
     const wanted = this.#wanted();
-    if (wanted > this.#current) {
-      for (let i = this.#current + 1; i <= wanted; i++) history.pushState(this.#state(i), '');
-      this.#current = wanted;
-    } else if (wanted < this.#current) {
-      // Closed by other means than the back button: give back the entries it no longer needs.
-      this.#traversing = true;
-      history.go(wanted - this.#current);
-    }
+    if (wanted <= this.#current) return;
+    for (let i = this.#current + 1; i <= wanted; i++) history.pushState(this.#state(i), '');
+    this.#current = wanted;
   }
 
   #onPopState = (event: PopStateEvent): void => {
-    let mark = markOf(event.state);
-    if (mark?.run !== this.#run) {
-      // An entry of an earlier run (before a reload): it now stands for this run's first.
-      mark = { run: this.#run, index: 0 };
-      history.replaceState(this.#state(0), '');
-    }
+    const mark = markOf(event.state);
+    const landed = mark?.index ?? 0;
     const from = this.#current;
-    this.#current = mark.index;
-    if (this.#traversing) this.#traversing = false;
-    else if (mark.index < from) this.#onBack(mark.index);
-    // A dialog that stayed open takes its entry again; forward onto an entry of something
-    // already closed goes straight back.
+    if (mark?.run !== this.#run) {
+      // An entry of an earlier run (before a reload), below this run's first one.
+      history.replaceState(this.#state(0), '');
+      this.#current = 0;
+      if (!this.#back()) history.go(-(landed + 1));
+      else this.#follow();
+      return;
+    }
+    this.#current = landed;
+    // Forward onto an entry of something already closed brings nothing back.
+    if (landed >= from) return;
+    if (this.#back()) {
+      // A dialog that stays open (the busy one) takes its entry again.
+      this.#follow();
+    } else {
+      // Nothing to close: the press means leaving, past this run's entries still below.
+      history.go(-(landed + 1));
+    }
+  };
+
+  /** Back from the page cache: the browser stands wherever it stood when it left. */
+  #onPageShow = (event: PageTransitionEvent): void => {
+    if (!event.persisted) return;
+    this.#current = markOf(history.state)?.index ?? 0;
     this.#follow();
   };
 }

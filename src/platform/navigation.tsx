@@ -96,25 +96,18 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   const dialogOpen = useSyncExternalStore(dialogs.entries.subscribe, () => dialogs.isOpen);
 
   useEffect(() => {
-    const mirror = new HistoryMirror(
-      () => pages.depth + (dialogs.isOpen ? 1 : 0),
-      (index) => {
-        // The entry taken was the dialog's: the top one closes if it may, and a dialog that
-        // stays open takes its entry again.
-        if (dialogs.isOpen) dialogs.dismissTop();
-        else pages.popTo(index);
-      },
-    );
-    const stop = mirror.start();
-    const offPages = pages.entries.subscribe(mirror.update);
-    const offDialogs = dialogs.entries.subscribe(mirror.update);
-    // Escape and the hardware back change the stacks; the history follows them.
-    const offBack = onBackAction(() => {
+    // The one back action, whichever way it comes.
+    const back = (): boolean => {
       if (dialogs.dismissTop()) return true;
       if (pages.depth === 0) return false;
       pages.popTo(pages.depth - 1);
       return true;
-    });
+    };
+    const mirror = new HistoryMirror(() => pages.depth + (dialogs.isOpen ? 1 : 0), back);
+    const stop = mirror.start();
+    const offPages = pages.entries.subscribe(mirror.update);
+    const offDialogs = dialogs.entries.subscribe(mirror.update);
+    const offBack = onBackAction(back);
     mirror.update();
 
     return () => {
