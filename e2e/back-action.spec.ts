@@ -11,6 +11,7 @@ import {
   fillSignIn,
   held,
   signInForm,
+  submitSignIn,
   tapOutside,
 } from './support/auth.ts';
 
@@ -132,4 +133,50 @@ test('an accepted sign-in leaves one entry for the console: back returns, one mo
   await expect(signInForm(page).email).toBeVisible();
   await expect(consoleHeading(page)).toHaveCount(0);
   await expectBackLeaves(page);
+});
+
+test.describe('on the console', () => {
+  const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
+  const menu = (page: Page) => page.getByRole('menu', { name: 'Menu' });
+
+  /** The menu, then the sign-out question it leads to: each closed by one back. */
+  async function closeBothByBack(page: Page): Promise<void> {
+    await menuButton(page).click();
+    await expect(menu(page)).toBeVisible();
+    await page.goBack();
+    await expect(menu(page)).toHaveCount(0);
+    await expect(consoleHeading(page)).toBeVisible();
+
+    await menuButton(page).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await expect(dialog(page, 'Sign out?')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(consoleHeading(page)).toBeVisible();
+  }
+
+  test('pushed over the sign-in screen: back closes its dialogs, then returns, then leaves', async ({
+    page,
+    backend,
+  }) => {
+    await openApp(page, backend);
+    await submitSignIn(page);
+    await expect(consoleHeading(page)).toBeVisible();
+    await closeBothByBack(page);
+    // Signed in still: nothing but the dialogs went.
+    await page.goBack();
+    await expect(signInForm(page).signIn).toBeVisible();
+    await expect(consoleHeading(page)).toHaveCount(0);
+    await expectBackLeaves(page);
+  });
+
+  test('as the first screen: back closes its dialogs, then leaves', async ({ page, backend }) => {
+    await openApp(page, backend);
+    await submitSignIn(page);
+    await expect(consoleHeading(page)).toBeVisible();
+    await page.reload();
+    await expect(consoleHeading(page)).toBeVisible();
+    await closeBothByBack(page);
+    await expectBackLeaves(page);
+  });
 });
