@@ -323,7 +323,12 @@ describe('attemptLogIn', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.string(), (value, text) => {
         const rendered = memberTextForm(JSON.stringify({ user: value, other: 1 }), 'user');
-        expect(typeof rendered).toBe('string');
+        // Each kind keeps its shape, and a number its value.
+        if (typeof value === 'number') expect(Number(rendered)).toBe(value === 0 ? 0 : value);
+        else if (Array.isArray(value)) expect(rendered).toMatch(/^\[[^]*\]$/);
+        else if (value === null || typeof value === 'boolean') expect(rendered).toBe(String(value));
+        else if (typeof value === 'object') expect(rendered).toMatch(/^\{[^]*\}$/);
+        else expect(rendered).toBe(value);
         expect(memberTextForm(JSON.stringify({ user: text }), 'user')).toBe(text);
         expect(memberTextForm(JSON.stringify({ other: value }), 'user')).toBe('null');
       }),
@@ -395,7 +400,7 @@ describe('attemptLogIn', () => {
       events.push('resolved');
       return body;
     });
-    expect(await result).toBeDefined();
+    expect(await result).toBe(JSON.stringify({ jwt: 'a.b.c', user: 'u' }));
     expect(events).toEqual([
       'start jwt',
       'end jwt',

@@ -45,7 +45,7 @@ describe('reading JSON text as written', () => {
     ],
     ['escaped names are read as names', '{"\\u0065xp":5}', [['exp', '5']]],
   ])('%s', (_name, text, expected) => {
-    expect(JSON.parse(text)).toBeDefined();
+    expect(() => JSON.parse(text)).not.toThrow();
     expect(membersOf(readJsonSource(text))).toEqual(expected);
   });
 
