@@ -113,6 +113,11 @@ export class PostgresCluster {
       '-c fsync=off',
       '-c full_page_writes=off',
       '-c max_connections=400',
+      // Many small databases come and go: keep the write-ahead log, and so the disk, small.
+      '-c wal_level=minimal',
+      '-c max_wal_senders=0',
+      '-c max_wal_size=64MB',
+      '-c min_wal_size=32MB',
     ].join(' ');
     await this.command('pg_ctl', [
       ...this.pgCtl(['--wait', `--timeout=${START_TIMEOUT_S}`]),
@@ -161,14 +166,35 @@ export class PostgresCluster {
 /** An address of a new, empty database in the cluster at `adminUrl` (the suite's shared one). */
 export async function createDatabaseAt(adminUrl: string): Promise<string> {
   const name = `test_${process.pid}_${++databaseCounter}_${Date.now().toString(36)}`;
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE "${name}"`);
-  } finally {
-    await client.end();
-  }
+  await asSuperuser(adminUrl, async (client) => {
+    const { rows } = await client.query<{ v: string }>('SHOW server_version_num');
+    // Copying the template's files writes no log of them (PostgreSQL 15 and later).
+    const copy = Number(rows[0]?.v) >= 150000 ? ' STRATEGY FILE_COPY' : '';
+    await client.query(`CREATE DATABASE "${name}"${copy}`);
+  });
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** Removes a database made by createDatabaseAt, ending its connections. */
+export async function dropDatabaseAt(adminUrl: string, databaseUrl: string): Promise<void> {
+  const name = decodeURIComponent(new URL(databaseUrl).pathname.slice(1));
+  if (!/^test_[a-z0-9_]+$/.test(name)) throw new Error(`not a test database: ${name}`);
+  await asSuperuser(adminUrl, (client) =>
+    client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`),
+  );
+}
+
+async function asSuperuser<T>(
+  adminUrl: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }

@@ -18,7 +18,7 @@ import { startServer, type RunningServer, type ServerOptions } from './server.ts
 import { openStore, type Store, type StoreLocation } from './store.ts';
 import type { TestEngineName } from './test-engines.ts';
 import { SECRET_FILE } from './tokens.ts';
-import { createDatabaseAt } from './test-postgres.ts';
+import { createDatabaseAt, dropDatabaseAt } from './test-postgres.ts';
 
 /** Far cheaper than the default; the derivation and comparison paths are the same. */
 export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -106,7 +106,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const clock = new ManualClock();
   const logs: string[] = [];
-  const { databaseUrl } = await locationFor(dataDir);
+  // A database given in the options is shared with another server; else the directory's own.
+  const { databaseUrl } = options.databaseUrl === undefined ? await locationFor(dataDir) : options;
   const server = await startServer({
     dataDir,
     ...(databaseUrl === undefined ? {} : { databaseUrl, jwtSecret: TEST_SECRET }),
@@ -138,6 +139,10 @@ export async function startTestServer(
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== undefined && options.databaseUrl === undefined) {
+        databases.delete(dataDir);
+        await dropDatabaseAt(inject('postgresUrl'), databaseUrl);
+      }
     },
   };
 }
