@@ -43,6 +43,14 @@ const running = new Set<PostgresCluster>();
 process.once('exit', () => {
   for (const cluster of running) cluster.stopNow();
 });
+// A run stopped from outside (Ctrl+C, a time-out) skips the teardown: stop the clusters, then
+// end as the signal would have.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const cluster of running) cluster.stopNow();
+    process.kill(process.pid, signal);
+  });
+}
 
 let databaseCounter = 0;
 
