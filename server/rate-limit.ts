@@ -163,7 +163,8 @@ export type Admission =
 // Attempts that could only go over the allowance by running beside those already running wait
 // for them to end, checking again at least this often for ends on other instances.
 const RECHECK_MS = 100;
-const MAX_QUEUED_MS = 30_000;
+// With the wait for a derivation after it, well inside the connection's stall time-out.
+const MAX_QUEUED_MS = 15_000;
 
 /**
  * Sign-in attempts under three keys. An attempt runs when every key allows it; one that would
