@@ -10,6 +10,7 @@ import {
   tokenFor,
   type TestServer,
 } from './test-support.ts';
+import { MemoryAttemptCounter } from './rate-limit.ts';
 
 // Generated input must never make the server fail (5xx), stop it, or change what it stores.
 const RUNS = { numRuns: 100 };
@@ -30,10 +31,12 @@ let key: string;
 let before: string;
 
 beforeAll(async () => {
-  // Limits high enough that generated sign-ins are all judged on their content.
+  // Limits high enough that generated sign-ins are all judged on their content, counted in
+  // memory so that the stored data stays as it was.
   const wide = { free: 1_000_000, firstDelayMs: 1, maxDelayMs: 1, forgetMs: 60_000 };
   t = await startTestServer({
     signInPolicies: { accountAtAddress: wide, account: wide, address: wide },
+    attemptCounter: new MemoryAttemptCounter(),
   });
   key = await t.addUser('ann@example.com', PASSWORD, 'lobby', [
     ['Keynote', 'keynote'],

@@ -324,7 +324,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ host, port: options.port ?? 0 });
     const port = (app.server.address() as AddressInfo).port;
     try {
-      recordPublicOrigin(dataDir, originFor(host, port));
+      // On PostgreSQL the data directory may not exist: nothing to note then.
+      if (existsSync(dataDir)) recordPublicOrigin(dataDir, originFor(host, port));
     } catch (err) {
       say(`warning: could not note the server's address in ${dataDir}: ${(err as Error).message}`);
     }
