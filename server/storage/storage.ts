@@ -80,7 +80,10 @@ export interface Storage {
   /** Within a transaction: holds the user's rows until it ends, against concurrent changes. */
   lockUser(userId: number): Promise<void>;
 
-  /** Runs fn in one transaction: every change lands or none. Nested calls join the outer one. */
+  /**
+   * Runs fn in one transaction: every change lands or none. Nested calls join the outer one. On
+   * SQLite the write lock is held until fn returns, so fn should do nothing but database calls.
+   */
   transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
