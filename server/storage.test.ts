@@ -34,7 +34,7 @@ async function server(): Promise<TestServer> {
 }
 afterAll(async () => {
   for (const t of servers) await t.server.close();
-  dirs.removeAll();
+  await dirs.removeAll();
 });
 
 const PASSWORD = 'correct horse battery';

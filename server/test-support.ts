@@ -37,8 +37,8 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvanta-server-'));
 }
 
-/** Temporary directories made as a test needs them and removed together at its end. */
-export function tempDirs(): { fresh(): string; removeAll(): void } {
+/** Temporary directories made as a test needs them and removed together (with their databases). */
+export function tempDirs(): { fresh(): string; removeAll(): Promise<void> } {
   const dirs: string[] = [];
   return {
     fresh() {
@@ -46,8 +46,11 @@ export function tempDirs(): { fresh(): string; removeAll(): void } {
       dirs.push(dir);
       return dir;
     },
-    removeAll() {
-      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    async removeAll() {
+      for (const dir of dirs.splice(0)) {
+        rmSync(dir, { recursive: true, force: true });
+        await dropDatabaseOf(dir);
+      }
     },
   };
 }
@@ -71,6 +74,31 @@ export async function locationFor(dataDir: string): Promise<StoreLocation> {
   let database = databases.get(dataDir);
   if (!database) databases.set(dataDir, (database = createDatabaseAt(inject('postgresUrl'))));
   return { dataDir, databaseUrl: await database };
+}
+
+// Test servers running on each database: one is dropped only once none runs on it any more.
+const serversOn = new Map<string, number>();
+const dropWhenIdle = new Set<string>();
+
+function serverStarted(databaseUrl: string): void {
+  serversOn.set(databaseUrl, (serversOn.get(databaseUrl) ?? 0) + 1);
+}
+
+async function serverClosed(databaseUrl: string): Promise<void> {
+  const left = (serversOn.get(databaseUrl) ?? 1) - 1;
+  if (left > 0) return void serversOn.set(databaseUrl, left);
+  serversOn.delete(databaseUrl);
+  if (dropWhenIdle.delete(databaseUrl)) await dropDatabaseAt(inject('postgresUrl'), databaseUrl);
+}
+
+/** Drops the database that locationFor made for the directory, if any, once it is idle. */
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  const database = databases.get(dataDir);
+  if (database === undefined) return;
+  databases.delete(dataDir);
+  const url = await database;
+  if (serversOn.has(url)) dropWhenIdle.add(url);
+  else await dropDatabaseAt(inject('postgresUrl'), url);
 }
 
 /** The store of a data directory, opened the way the admin command opens it. */
@@ -108,7 +136,7 @@ export async function startTestServer(
   const logs: string[] = [];
   // A database given in the options is shared with another server; else the directory's own.
   const { databaseUrl } = options.databaseUrl === undefined ? await locationFor(dataDir) : options;
-  const server = await startServer({
+  const running = await startServer({
     dataDir,
     ...(databaseUrl === undefined ? {} : { databaseUrl, jwtSecret: TEST_SECRET }),
     distDir: null,
@@ -117,6 +145,16 @@ export async function startTestServer(
     log: (line) => logs.push(line),
     ...options,
   });
+  if (databaseUrl !== undefined) serverStarted(databaseUrl);
+  let closed = false;
+  const server: RunningServer = {
+    ...running,
+    async close() {
+      await running.close();
+      if (databaseUrl !== undefined && !closed) await serverClosed(databaseUrl);
+      closed = true;
+    },
+  };
   return {
     server,
     url: server.url,
@@ -139,10 +177,7 @@ export async function startTestServer(
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (databaseUrl !== undefined && options.databaseUrl === undefined) {
-        databases.delete(dataDir);
-        await dropDatabaseAt(inject('postgresUrl'), databaseUrl);
-      }
+      await dropDatabaseOf(dataDir);
     },
   };
 }
