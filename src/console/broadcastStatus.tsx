@@ -84,8 +84,7 @@ function LatestOutcome({ latest, name }: { latest: Shown | undefined; name: stri
 
 /**
  * The marks of one slide or tile: "Live" while its item is live, and for a short while how the
- * latest broadcast sent for it went. A mark made later (a slide scrolled into view) takes up its
- * fading where it stands, so an old tick does not flash again.
+ * latest broadcast sent for it went.
  */
 export function ItemMarks({ position, hidden = false }: { position: number; hidden?: boolean }) {
   const live = useOutcomes((s) => isLive(s, position));
@@ -98,12 +97,7 @@ export function ItemMarks({ position, hidden = false }: { position: number; hidd
         </span>
       ) : null}
       {shown ? (
-        <span
-          key={`${shown.id}-${shown.outcome}`}
-          className={`press-mark outcome-${shown.outcome}`}
-          ref={(el) => el?.style.setProperty('--elapsed', `${performance.now() - shown.at}ms`)}
-          aria-hidden="true"
-        >
+        <span className={`press-mark outcome-${shown.outcome}`} aria-hidden="true">
           <OutcomeIcon outcome={shown.outcome} size="60%" />
         </span>
       ) : null}

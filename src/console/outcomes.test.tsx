@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What the console makes of broadcast outcomes, and that an outcome renders only what shows it.
 import { act, type ReactNode } from 'react';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppStore, Provider, type AppStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
@@ -10,7 +10,7 @@ import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
 import { isGridView } from './viewState.ts';
 import { MyHomePage } from './homePage.tsx';
 import { AppNavigator } from '../platform/navigation.tsx';
-import { consoleOutcomes, isLive, nameOf } from './outcomes.ts';
+import { ConsoleOutcomes, isLive, nameOf, outcomeAt } from './outcomes.ts';
 
 // Render counters around the real carousel, pager and grid.
 const { renders, counted } = vi.hoisted(() => {
@@ -43,13 +43,10 @@ function items(...names: string[]): TriggerItems[] {
 }
 
 /** One broadcast of a payload through the backend client's own reporter. */
-function broadcast(payload: string) {
-  const r = reportBroadcast(payload);
-  return {
-    sending: () => act(() => r.sending()),
-    end: (outcome: Exclude<BroadcastOutcome, 'sending' | 'no-answer'>) => act(() => r.end(outcome)),
-  };
-}
+type Final = Exclude<BroadcastOutcome, 'sending' | 'no-answer'>;
+
+/** One broadcast of a payload through the backend client's own reporter. */
+const broadcast = (payload: string) => reportBroadcast(payload);
 
 let store: AppStore;
 let fetches: Array<(d: Data) => void>;
@@ -86,22 +83,25 @@ const slide = (name: string) =>
   document.querySelector<HTMLElement>(`[aria-roledescription="slide"][aria-label="${name}"]`)!;
 const region = () => document.querySelector('[aria-live="polite"]')!;
 
+const announces = (text: string) => waitFor(() => expect(region().textContent).toBe(text));
+
 describe('outcome updates', () => {
   test('mark the slide and the header, and render neither the carousel nor the pager', async () => {
     await showConsole(items('Keynote', 'Match Day', 'Live Set'));
     const before = { ...renders };
     const match = broadcast('match day');
-    await match.sending();
-    expect(region().textContent).toBe('Sending Match Day…');
-    await match.end('delivered');
-    expect(region().textContent).toBe('Match Day sent');
+    match.sending();
+    // Shown as under way only when it takes a while.
+    await announces('Sending Match Day…');
+    match.end('delivered');
+    await announces('Match Day sent');
     expect(within(slide('Match Day')).getByText('Live')).toBeDefined();
     expect(screen.getByText('Live: Match Day')).toBeDefined();
 
     const live = broadcast('live set');
-    await live.sending();
-    await live.end('refused');
-    expect(region().textContent).toBe('Live Set refused by the server');
+    live.sending();
+    live.end('refused');
+    await announces('Live Set refused by the server');
     // A refusal leaves the live mark where it was.
     expect(within(slide('Match Day')).getByText('Live')).toBeDefined();
     expect(within(slide('Live Set')).queryByText('Live')).toBeNull();
@@ -114,12 +114,13 @@ describe('outcome updates', () => {
     await showConsole(items('Keynote', 'Match Day'));
     const before = { ...renders };
     const key = broadcast('keynote');
-    await key.sending();
-    await key.end('not-sent');
-    expect(region().textContent).toBe('Keynote not sent: no connection');
+    key.sending();
+    key.end('not-sent');
+    await announces('Keynote not sent: no connection');
     const tile = screen.getByRole('button', { name: 'Keynote' });
     expect(tile.querySelector('.press-mark.outcome-not-sent')).not.toBeNull();
-    await broadcast('match day').end('delivered');
+    broadcast('match day').end('delivered');
+    await announces('Match Day sent');
     // The tile keeps its item's name: the mark is not read as part of it.
     expect(screen.getByRole('button', { name: 'Match Day' }).textContent).toContain('Live');
     expect(renders).toEqual(before);
@@ -127,41 +128,73 @@ describe('outcome updates', () => {
 });
 
 describe('matching outcomes to items', () => {
-  beforeEach(() => consoleOutcomes.show([]));
+  let outcomes: ConsoleOutcomes;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    outcomes = new ConsoleOutcomes();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Feeds one broadcast's events and lets them be shown. */
+  function hear(payload: string, ...steps: BroadcastOutcome[]) {
+    const id = Math.random();
+    for (const outcome of steps) outcomes.hear({ id, payload, outcome });
+    vi.advanceTimersByTime(120);
+  }
+  const state = () => outcomes.state.get();
+  const liveAt = (...positions: number[]) => positions.map((k) => isLive(state(), k));
 
   test('a new list keeps "Live" on the item with the same payload, wherever it now stands', () => {
-    consoleOutcomes.show(items('A', 'B', 'C'));
-    consoleOutcomes.pressed(1, 'b');
-    const r = reportBroadcast('b');
-    r.sending();
-    r.end('delivered');
-    const { state } = consoleOutcomes;
-    expect(state.get().live?.hint).toBe(1);
-    consoleOutcomes.show(items('C', 'A', 'X', 'B'));
-    expect([0, 1, 2, 3].map((k) => isLiveAt(k))).toEqual([false, false, false, true]);
-    consoleOutcomes.show(items('A', 'C'));
-    expect([0, 1].map((k) => isLiveAt(k))).toEqual([false, false]);
+    outcomes.show(items('A', 'B', 'C'));
+    outcomes.pressed(1, 'b');
+    hear('b', 'sending', 'delivered');
+    expect(liveAt(0, 1, 2)).toEqual([false, true, false]);
+    outcomes.show(items('C', 'A', 'X', 'B'));
+    expect(liveAt(0, 1, 2, 3)).toEqual([false, false, false, true]);
+    outcomes.show(items('A', 'C'));
+    expect(liveAt(0, 1)).toEqual([false, false]);
+    expect(nameOf(state(), state().live!)).toBe('b');
   });
 
   test('of two items with one payload, the pressed one is live and named', () => {
-    const list = [new TriggerItems('One', 'same'), new TriggerItems('Two', 'same')];
-    consoleOutcomes.show(list);
-    consoleOutcomes.pressed(1, 'same');
-    reportBroadcast('same').end('delivered');
-    expect([isLiveAt(0), isLiveAt(1)]).toEqual([false, true]);
-    expect(nameOfLive()).toBe('Two');
+    outcomes.show([new TriggerItems('One', 'same'), new TriggerItems('Two', 'same')]);
+    outcomes.pressed(1, 'same');
+    hear('same', 'delivered');
+    expect(liveAt(0, 1)).toEqual([false, true]);
+    expect(nameOf(state(), state().live!)).toBe('Two');
+  });
+
+  test.each<[Final, number]>([
+    ['delivered', 1500],
+    ['refused', 4000],
+    ['not-sent', 4000],
+  ])('the mark of %s goes after %i ms; the status and "Live" stay', (outcome, lasts) => {
+    outcomes.show(items('A'));
+    hear('a', 'sending', outcome);
+    expect(outcomeAt(state(), 0)?.outcome).toBe(outcome);
+    vi.advanceTimersByTime(lasts - 200);
+    expect(outcomeAt(state(), 0)?.outcome).toBe(outcome);
+    vi.advanceTimersByTime(400);
+    expect(outcomeAt(state(), 0)).toBeUndefined();
+    expect(state().latest?.outcome).toBe(outcome);
+    expect(isLive(state(), 0)).toBe(outcome === 'delivered');
+  });
+
+  test('a broadcast under way shows so after a moment, and keeps its clock until it ends', () => {
+    outcomes.show(items('A'));
+    outcomes.hear({ id: 1, payload: 'a', outcome: 'sending' });
+    vi.advanceTimersByTime(120);
+    expect(state().latest).toBeUndefined();
+    vi.advanceTimersByTime(300);
+    expect(state().latest?.outcome).toBe('sending');
+    outcomes.hear({ id: 1, payload: 'a', outcome: 'no-answer' });
+    vi.advanceTimersByTime(10_000);
+    expect(outcomeAt(state(), 0)?.outcome).toBe('no-answer');
   });
 
   test('an outcome for a payload no item holds is named by its payload', () => {
-    consoleOutcomes.show(items('A'));
-    reportBroadcast('elsewhere').end('refused');
-    const s = consoleOutcomes.state.get();
-    expect(nameOf(s, s.latest!)).toBe('elsewhere');
+    outcomes.show(items('A'));
+    hear('elsewhere', 'refused');
+    expect(nameOf(state(), state().latest!)).toBe('elsewhere');
   });
 });
-
-const isLiveAt = (k: number) => isLive(consoleOutcomes.state.get(), k);
-const nameOfLive = () => {
-  const s = consoleOutcomes.state.get();
-  return nameOf(s, s.live!);
-};

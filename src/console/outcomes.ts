@@ -18,8 +18,6 @@ export interface Shown {
   readonly outcome: BroadcastOutcome;
   /** The position of the item it was sent for, when a press told us. */
   readonly hint: number;
-  /** performance.now() when the outcome came. */
-  readonly at: number;
 }
 
 const OUTCOME_TEXT: Record<Exclude<BroadcastOutcome, 'sending'>, (name: string) => string> = {
@@ -72,6 +70,28 @@ export function isLive(state: OutcomeState, position: number): boolean {
   return state.live !== undefined && positionOf(state, state.live) === position;
 }
 
+const SHOW_SENDING_AFTER_MS = 250;
+
+/**
+ * How long the mark of a finished broadcast stays on its slide or tile. A failure stays longer,
+ * to be seen; one still under way stays until it ends. They go without a fade: a running
+ * animation on every marked slide would cost the carousel frames.
+ */
+const MARK_LASTS_MS: Partial<Record<BroadcastOutcome, number>> = {
+  delivered: 1500,
+  refused: 4000,
+  'not-sent': 4000,
+  failed: 4000,
+};
+
+// Outcomes come in bursts (quick presses, each answered within milliseconds): they are shown
+// together, once the page has a moment to spare, so that a burst costs one render, the press that
+// caused it none, and a carousel step's frames no more than the change itself.
+const whenIdle: (callback: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (callback) => void requestIdleCallback(callback, { timeout: 100 })
+    : (callback) => void setTimeout(callback, 16);
+
 export class ConsoleOutcomes {
   readonly state = new ExternalStore<OutcomeState>({
     items: [],
@@ -79,20 +99,26 @@ export class ConsoleOutcomes {
     live: undefined,
     byPayload: new Map(),
   });
+  /** What the next frame shows, when it differs from what is shown. */
+  #next: OutcomeState | undefined;
   /** The position each payload was last pressed at; the profile's own broadcast has none. */
   readonly #pressedAt = new Map<string | undefined, number>();
   /** The position each running broadcast was sent for. */
   readonly #hints = new Map<number, number>();
+  /** Broadcasts under way that are not shown as such yet. */
+  readonly #sending = new Map<number, ReturnType<typeof setTimeout>>();
 
   /** Told by a press just before it broadcasts, so the outcome marks the pressed control. */
   pressed(position: number, payload: string | undefined): void {
     this.#pressedAt.set(payload, position);
   }
 
-  /** The list on screen. */
+  /** The list on screen; shown at once, in the same render as the list itself. */
   show(items: readonly TriggerItems[]): void {
-    const state = this.state.get();
-    if (items !== state.items) this.state.set({ ...state, items });
+    const state = this.#next ?? this.state.get();
+    if (items === state.items) return;
+    this.#next = undefined;
+    this.state.set({ ...state, items });
   }
 
   hear = (e: BroadcastEvent): void => {
@@ -102,16 +128,56 @@ export class ConsoleOutcomes {
       hint = this.#pressedAt.get(e.payload) ?? 0;
       this.#hints.set(e.id, hint);
     }
-    if (e.outcome !== 'sending' && e.outcome !== 'no-answer') this.#hints.delete(e.id);
-    const shown: Shown = { ...e, hint, at: performance.now() };
-    const state = this.state.get();
-    this.state.set({
+    clearTimeout(this.#sending.get(e.id));
+    this.#sending.delete(e.id);
+    const shown: Shown = { ...e, hint };
+    if (e.outcome === 'sending') {
+      // Most answers come within milliseconds: only a broadcast still under way is shown so.
+      this.#sending.set(
+        e.id,
+        setTimeout(() => {
+          this.#sending.delete(e.id);
+          this.#apply(shown);
+        }, SHOW_SENDING_AFTER_MS),
+      );
+      return;
+    }
+    if (e.outcome !== 'no-answer') this.#hints.delete(e.id);
+    this.#apply(shown);
+  };
+
+  #apply(shown: Shown): void {
+    const state = this.#next ?? this.state.get();
+    this.#update({
       ...state,
       latest: shown,
-      live: e.outcome === 'delivered' ? shown : state.live,
-      byPayload: new Map(state.byPayload).set(e.payload, shown),
+      live: shown.outcome === 'delivered' ? shown : state.live,
+      byPayload: new Map(state.byPayload).set(shown.payload, shown),
     });
-  };
+    const lasts = MARK_LASTS_MS[shown.outcome];
+    if (lasts !== undefined) setTimeout(() => this.#expire(shown), lasts);
+  }
+
+  /** The mark of an outcome goes, unless a later one of the same payload took its place. */
+  #expire(shown: Shown): void {
+    const state = this.#next ?? this.state.get();
+    if (state.byPayload.get(shown.payload) !== shown) return;
+    const byPayload = new Map(state.byPayload);
+    byPayload.delete(shown.payload);
+    this.#update({ ...state, byPayload });
+  }
+
+  #update(next: OutcomeState): void {
+    const scheduled = this.#next !== undefined;
+    this.#next = next;
+    if (!scheduled) whenIdle(() => this.#publish());
+  }
+
+  #publish(): void {
+    const next = this.#next;
+    this.#next = undefined;
+    if (next) this.state.set(next);
+  }
 }
 
 /**
