@@ -33,9 +33,10 @@ export function MyApp() {
       className={`app-root density-${theme.density}${canLockOrientation() ? '' : ' app-root-unlocked'}`}
       style={themeStyle(theme)}
     >
-      <div className="app-content">
+      {/* The one landmark: every screen and dialog of the app is its main content. */}
+      <main className="app-content">
         <AppNavigator home={<Home storedToken={storedToken} />} />
-      </div>
+      </main>
       {!canLockOrientation() && <RotateHint />}
     </div>
   );
