@@ -14,6 +14,8 @@ export default defineConfig({
   // only make the suite slower, never fail it.
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // One Chromium on Linux everywhere: the baselines need no platform in their names.
+  snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
   reporter: [['list'], ['json', { outputFile: '.reports/e2e.json' }]],
   use: {
     browserName: 'chromium',

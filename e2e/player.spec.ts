@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO_ITEMS } from '../server/demo.ts';
 import { expect, openPlayer, test } from './support/reference.ts';
+import { box, looksAsBefore, SIZES } from './support/screens.ts';
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -58,3 +59,33 @@ test('with the connection lost the item dims under a clear line, which goes once
   await expect(player.locator('#status-text')).toHaveText('Live', { timeout: 15_000 });
   await expect(line).toHaveCount(0);
 });
+
+for (const size of SIZES) {
+  test.describe(`at ${size.name}`, () => {
+    test.use({ viewport: size.viewport, deviceScaleFactor: size.scale });
+
+    test('the player looks as before, its texts and badge sized from the screen', async ({
+      page,
+      reference,
+    }) => {
+      const player = await openPlayer(page, reference.playerUrl);
+      await player.setViewportSize(size.viewport);
+      await reference.fire(DEMO_ITEMS[0]![1]);
+      await expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[0]![0]);
+      const vmin = Math.min(size.viewport.width, size.viewport.height) / 100;
+      const px = (selector: string) =>
+        player.locator(selector).evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      expect(await px('#itemname')).toBeCloseTo(Math.max(32, 9 * vmin), 0);
+      expect(await px('.bar')).toBeCloseTo(Math.max(14, 2.4 * vmin), 0);
+      const caption = await box(player.locator('.caption'));
+      expect(caption.x + caption.width / 2).toBeCloseTo(size.viewport.width / 2, 0);
+      // The time of the event and the button that fades when idle would differ run to run.
+      const mask = [player.locator('#fired'), player.locator('#fullscreen')];
+      await looksAsBefore(player, `player-${size.name}`, { mask });
+      if (size.name !== '1280x800') return;
+      await reference.stop();
+      await expect(player.getByText('Offline: showing the last item fired')).toBeVisible();
+      await looksAsBefore(player, `player-offline-${size.name}`, { mask });
+    });
+  });
+}
