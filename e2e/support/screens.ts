@@ -40,10 +40,8 @@ export async function axeViolations(
   const found = violations.flatMap((v) =>
     v.nodes.map((n) => ({ rule: v.id, impact: v.impact, target: n.target.join(' ') })),
   );
-  await testInfo.attach(`axe ${screen}`, {
-    body: JSON.stringify(found),
-    contentType: 'application/json',
-  });
+  // An annotation rather than an attachment: it lands in the report without a file of its own.
+  testInfo.annotations.push({ type: `axe ${screen}`, description: JSON.stringify(found) });
   const exempt = await Promise.all(
     found.map(async (f) => {
       const rules = exemptions.filter((e) => e.rule === f.rule);
