@@ -96,6 +96,8 @@ for (const size of SIZES) {
       profiles.answer(0, 200, profileAnswer(FOUR));
       await backend.waitFor(PUBLISH, 1);
       await expect(page.getByText('Keynote sent')).toBeVisible();
+      // The slide's mark of a delivered broadcast goes after a moment: pictured without it.
+      await expect(page.locator('.press-mark')).toHaveCount(0);
       await carouselAtRest(page);
       const slide = await box(centreSlide(page));
       const caption = await box(centreSlide(page).getByText('Keynote', { exact: true }));
@@ -133,6 +135,7 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Grid View' }).click();
       await backend.waitFor(PUBLISH, 2);
       await expect(page.getByRole('button', { name: 'Card View' })).toBeVisible();
+      await expect(page.locator('.press-mark')).toHaveCount(0);
       const tile = await box(page.getByRole('button', { name: 'Keynote' }));
       const gridHeight = H - 64 - 0.15 * H;
       expect(tile.height).toBeCloseTo((gridHeight - 20) / 2, 0);
@@ -145,6 +148,7 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Grid View' }).click();
       await backend.waitFor(PUBLISH, 2);
       await expect(page.getByRole('button', { name: 'Card View' })).toBeVisible();
+      await expect(page.locator('.press-mark')).toHaveCount(0);
       // Seven columns are wider than the content at every size: whole columns show.
       const first = await box(page.getByRole('button', { name: 'Keynote' }));
       const scroller = await box(page.locator('.grid-scroller'));
