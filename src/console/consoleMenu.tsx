@@ -9,6 +9,7 @@ import { MenuIcon } from '../platform/icons.tsx';
 import type { MenuEntry } from '../platform/menu.tsx';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { keepScreenAwake } from './settings.ts';
+import { consoleOutcomes } from './outcomes.ts';
 import './consoleMenu.css';
 
 // Below the button, with a little air.
@@ -28,6 +29,7 @@ function confirmSignOut(dialogs: DialogContext, store: AppStore, navigator: Navi
       );
       return;
     }
+    consoleOutcomes.forget();
     // The gate shows a fresh sign-in screen in its place; a console pushed above one goes.
     navigator.popToBottom();
   };

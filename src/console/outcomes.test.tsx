@@ -192,6 +192,20 @@ describe('matching outcomes to items', () => {
     expect(outcomeAt(state(), 0)?.outcome).toBe('no-answer');
   });
 
+  test('a sign-out forgets the session: no status, no "Live", no mark, nothing still to come', () => {
+    outcomes.show(items('A', 'B'));
+    hear('a', 'delivered');
+    outcomes.hear({ id: 7, payload: 'b', outcome: 'sending' });
+    outcomes.forget();
+    vi.advanceTimersByTime(10_000);
+    expect(state()).toEqual({
+      items: [],
+      latest: undefined,
+      live: undefined,
+      byPayload: new Map(),
+    });
+  });
+
   test('an outcome for a payload no item holds is named by its payload', () => {
     outcomes.show(items('A'));
     hear('elsewhere', 'refused');

@@ -121,6 +121,16 @@ export class ConsoleOutcomes {
     this.state.set({ ...state, items });
   }
 
+  /** A sign-out: nothing the last session fired stays on show for whoever signs in next. */
+  forget(): void {
+    for (const timer of this.#sending.values()) clearTimeout(timer);
+    this.#sending.clear();
+    this.#hints.clear();
+    this.#pressedAt.clear();
+    this.#next = undefined;
+    this.state.set({ items: [], latest: undefined, live: undefined, byPayload: new Map() });
+  }
+
   hear = (e: BroadcastEvent): void => {
     let hint = this.#hints.get(e.id);
     if (hint === undefined) {
