@@ -39,23 +39,41 @@ step('unit tests in Chromium', bin('vitest'), [
 ]);
 step('browser tests', bin('playwright'), ['test']);
 
+/** A runner's JSON report; undefined, and said so, when it is missing or cut short. */
+function readReport(name: string): Record<string, unknown> | undefined {
+  const path = `${REPORTS}/${name}`;
+  if (!existsSync(path)) {
+    console.log(`=== no report at ${path}; counted as one failure`);
+    return undefined;
+  }
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    // A full disk, for one, leaves the report half written: that run cannot count as passed.
+    console.log(`=== ${path} cannot be read (${String(error)}); counted as one failure`);
+    return undefined;
+  }
+}
+
+const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 let passed = 0;
 let failed = 0;
-for (const report of ['unit.json', 'unit-browser.json']) {
-  if (!existsSync(`${REPORTS}/${report}`)) {
+for (const name of ['unit.json', 'unit-browser.json']) {
+  const unit = readReport(name);
+  if (unit === undefined) {
     failed++;
     continue;
   }
-  const unit = JSON.parse(readFileSync(`${REPORTS}/${report}`, 'utf8'));
-  passed += unit.numPassedTests ?? 0;
-  failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);
+  passed += count(unit.numPassedTests);
+  failed += count(unit.numFailedTests) + count(unit.numRuntimeErrorTestSuites);
 }
-if (existsSync(`${REPORTS}/e2e.json`)) {
-  const e2e = JSON.parse(readFileSync(`${REPORTS}/e2e.json`, 'utf8'));
-  passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
-  failed += e2e.stats?.unexpected ?? 0;
-  failed += (e2e.errors ?? []).length;
-} else failed++;
+const e2e = readReport('e2e.json') as
+  { stats?: Record<string, unknown>; errors?: unknown[] } | undefined;
+if (e2e === undefined) failed++;
+else {
+  passed += count(e2e.stats?.expected) + count(e2e.stats?.flaky);
+  failed += count(e2e.stats?.unexpected) + (e2e.errors ?? []).length;
+}
 
 if (failedSteps > 0) console.log(`\n${failedSteps} step(s) failed; see above.`);
 console.log(`\n${passed} passed, ${failed} failed`);
