@@ -153,11 +153,16 @@ function place(nodes: Map<number, HTMLDivElement>, position: number, visible: Pa
   for (const [k, el] of nodes) {
     const d = k - position;
     el.style.transform = `translate3d(${d * 100}%,0,0) scale(${slideScale(d)})`;
-    if (k < visible.first || k > visible.last) el.setAttribute('aria-hidden', 'true');
-    else el.removeAttribute('aria-hidden');
+    // Touched only when they change: every attribute write is work for style and accessibility,
+    // and this runs on every frame of a motion.
+    toggle(el, 'aria-hidden', k < visible.first || k > visible.last);
     const slide = el.firstElementChild;
-    if (!slide) continue;
-    if (k === centre) slide.setAttribute('aria-current', 'true');
-    else slide.removeAttribute('aria-current');
+    if (slide) toggle(slide, 'aria-current', k === centre);
   }
+}
+
+function toggle(el: Element, name: string, on: boolean): void {
+  if (on === el.hasAttribute(name)) return;
+  if (on) el.setAttribute(name, 'true');
+  else el.removeAttribute(name);
 }
