@@ -90,6 +90,8 @@ export class PostgresCluster {
         '--no-locale',
         '--no-sync',
         '--no-instructions',
+        // 1 MB log segments instead of 16 MB: a cluster of small databases needs little log.
+        '--wal-segsize=1',
       ]);
       await cluster.resume();
       return cluster;
@@ -124,8 +126,8 @@ export class PostgresCluster {
       // Many small databases come and go: keep the write-ahead log, and so the disk, small.
       '-c wal_level=minimal',
       '-c max_wal_senders=0',
-      '-c max_wal_size=64MB',
-      '-c min_wal_size=32MB',
+      '-c max_wal_size=32MB',
+      '-c min_wal_size=2MB',
     ].join(' ');
     await this.command('pg_ctl', [
       ...this.pgCtl(['--wait', `--timeout=${START_TIMEOUT_S}`]),
