@@ -9,7 +9,7 @@ export interface Replay {
   head: number;
 }
 
-export interface EventSource {
+export interface ReplaySource {
   /** The events after `afterId`, or for a fresh player (undefined) the channel's last one. */
   replay(channel: string, afterId: number | undefined): Promise<Replay>;
 }
@@ -41,9 +41,9 @@ export class Delivery {
   private nextFlushAt = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
-  private readonly source: EventSource;
+  private readonly source: ReplaySource;
 
-  constructor(source: EventSource, heartbeatMs: number, onHeartbeat?: () => void) {
+  constructor(source: ReplaySource, heartbeatMs: number, onHeartbeat?: () => void) {
     this.source = source;
     this.heartbeat = setInterval(() => {
       for (const state of this.channels.values()) {
