@@ -36,8 +36,9 @@ const CATCH_UP_RETRY_MS = [250, 500, 1000, 2000, 5000];
 export class Delivery {
   private readonly channels = new Map<string, ChannelState>();
   private flushScheduled = false;
-  // Writing to thousands of sockets takes a while: after a write that took some time, the next
-  // waits as long, so that under load each write carries more events and requests get their turn.
+  // Writing to thousands of sockets takes a while. Under load (a write carried several events,
+  // published while the one before went out) the next write waits as long as the last took, so
+  // that each carries more events and requests get their turn; a lone event goes at once.
   private nextFlushAt = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
@@ -181,8 +182,10 @@ export class Delivery {
   private flush(): void {
     const started = performance.now();
     this.flushScheduled = false;
+    let events = 0;
     for (const [channel, state] of this.channels) {
       if (state.pending.length === 0) continue;
+      events += state.pending.length;
       const batch: EventBatch = { channel, events: state.pending };
       state.pending = [];
       const firstId = batch.events[0]!.id;
@@ -197,6 +200,6 @@ export class Delivery {
       }
     }
     const ended = performance.now();
-    this.nextFlushAt = ended + (ended - started);
+    this.nextFlushAt = events > 1 ? ended + (ended - started) : 0;
   }
 }
