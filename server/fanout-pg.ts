@@ -208,9 +208,13 @@ export class PgFanOut implements FanOut {
 
   private notified(message: pg.Notification): void {
     if (message.channel === EVENTS_CHANNEL && message.payload) {
-      const row = JSON.parse(message.payload) as Parameters<typeof toEvent>[1] & {
-        channelname: string;
-      };
+      let row: Parameters<typeof toEvent>[1] & { channelname: string };
+      try {
+        row = JSON.parse(message.payload) as typeof row;
+      } catch {
+        // Not one of ours (anybody with access to the database can notify): nothing to hand on.
+        return;
+      }
       this.delivery.accept(toEvent(row.channelname, row));
     } else if (message.channel === CHANNEL_CHANGES) {
       for (const listener of this.changeListeners) listener(message.payload || null);
