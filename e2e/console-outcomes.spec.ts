@@ -38,7 +38,42 @@ const offline = (page: Page) => page.getByText('Offline', { exact: true });
 const slide = (page: Page, name: string) =>
   page.locator(`[aria-roledescription="slide"][aria-label="${name}"]`).first();
 const liveMark = (where: Locator) => where.getByText('Live', { exact: true });
-const mark = (where: Locator, outcome: string) => where.locator(`.press-mark.outcome-${outcome}`);
+
+/**
+ * Records every mark put on a slide or tile as "<item>: <outcome>", from the page's start: the
+ * marks go after a while, and a busy machine may look only after that.
+ */
+async function recordMarks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { marks: string[] }).marks = seen;
+    const note = (el: Element) => {
+      if (!el.matches('.press-mark')) return;
+      const outcome = [...el.classList].find((c) => c.startsWith('outcome-'))?.slice(8);
+      const slide = el.closest('[aria-roledescription="slide"]');
+      const name = slide
+        ? slide.getAttribute('aria-label')
+        : el.closest('.tile')?.querySelector('.tile-caption')?.textContent;
+      if (outcome) seen.push(`${name}: ${outcome}`);
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.target instanceof Element) note(r.target);
+        for (const n of r.addedNodes)
+          if (n instanceof Element) [n, ...n.querySelectorAll('.press-mark')].forEach(note);
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+const marksSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+const marked = (page: Page, name: string, outcome: string) =>
+  expect.poll(() => marksSeen(page)).toContain(`${name}: ${outcome}`);
 
 interface Row {
   name: string;
@@ -103,6 +138,7 @@ const ROWS: Row[] = [
 test.describe('an arrow press', () => {
   for (const row of ROWS) {
     test(`answered with ${row.name}`, async ({ page, backend }) => {
+      await recordMarks(page);
       await openConsole(page, backend, THREE);
       // The fetch's own broadcast of item 0 made it live.
       await expect(announced(page)).toHaveText('Keynote sent');
@@ -114,7 +150,7 @@ test.describe('an arrow press', () => {
       await expectCentre(page, 'Match Day');
       for (const step of row.steps) {
         await expect(announced(page)).toHaveText(step.text, { timeout: 8000 });
-        await expect(mark(centreSlide(page), step.outcome)).toBeAttached();
+        await marked(page, 'Match Day', step.outcome);
       }
 
       const liveName = row.delivered ? 'Match Day' : 'Keynote';
@@ -129,20 +165,21 @@ test('tile taps mark the tile, and the header names the live item wherever it is
   page,
   backend,
 }) => {
+  await recordMarks(page);
   await openConsole(page, backend, THREE);
   await page.getByRole('button', { name: 'Grid View' }).click();
   await expect(announced(page)).toHaveText('Keynote sent');
   const liveSet = page.getByRole('button', { name: 'Live Set' });
   await liveSet.click();
   await expect(announced(page)).toHaveText('Live Set sent');
-  await expect(mark(liveSet, 'delivered')).toBeAttached();
+  await marked(page, 'Live Set', 'delivered');
   await expect(liveMark(liveSet)).toBeVisible();
 
   backend.on(PUBLISH, (_r, res) => json(res, 401, {}));
   const match = page.getByRole('button', { name: 'Match Day' });
   await match.click();
   await expect(announced(page)).toHaveText('Match Day refused by the server');
-  await expect(mark(match, 'refused')).toBeAttached();
+  await marked(page, 'Match Day', 'refused');
   await expect(liveMark(liveSet)).toBeVisible();
 
   // Back in the carousel, item 0 is in the centre; the live item is not, and the header says it.
