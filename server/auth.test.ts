@@ -494,14 +494,21 @@ describe('passwords', () => {
   test('spends a whole derivation on an unknown account', async () => {
     const cost = { N: 2 ** 15, r: 8, p: 1 };
     const hash = await hashPassword('pw', cost);
-    const time = async (stored: string | undefined) => {
-      const start = performance.now();
+    // CPU time, not wall time: a busy machine stretches the wall clock of either case at random,
+    // while the derivation's own work stays what it is.
+    const cpu = async (stored: string | undefined) => {
+      const start = process.cpuUsage();
       await verifyPassword('other', stored, cost);
-      return performance.now() - start;
+      const used = process.cpuUsage(start);
+      return used.user + used.system;
     };
-    const known = Math.min(await time(hash), await time(hash));
-    const unknown = Math.min(await time(undefined), await time(undefined));
-    expect(unknown).toBeGreaterThan(known * 0.6);
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      known.push(await cpu(hash));
+      unknown.push(await cpu(undefined));
+    }
+    expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...known) * 0.6);
   });
 
   test('refuses a stored hash that is damaged instead of failing', async () => {
