@@ -137,8 +137,28 @@ describe('display players', () => {
     for (const p of held) p.close();
   });
 
+  test('far behind get all they missed, even when it is more than a stream may hold', async () => {
+    const fresh = await PlayerClient.open(t.url, 'lobby', key);
+    const head = fresh.ids().at(-1) ?? 0;
+    fresh.close();
+    const missed = 900; // about 300 KiB of frames
+    for (let sent = 0; sent < missed; sent += 50) {
+      const batch = Array.from({ length: 50 }, () =>
+        publish(t.url, token, publishBody('lobby', 'x'.repeat(200))),
+      );
+      for (const answer of await Promise.all(batch)) expect(answer.status).toBe(200);
+    }
+    const behind = await PlayerClient.open(t.url, 'lobby', key, { lastEventId: head });
+    await behind.waitForEvents(missed, 20_000);
+    expect(behind.ids()).toEqual(Array.from({ length: missed }, (_, i) => head + 1 + i));
+    behind.close();
+  }, 60_000);
+
   test('that stop reading are cut off while little is held for them; the others go on', async () => {
     const reading = await PlayerClient.open(t.url, 'lobby', key);
+    // A fresh player starts with the last item, if there is one.
+    const before = reading.events.length;
+    const start = reading.ids().at(-1) ?? 0;
     const socket = connect(t.server.port, '127.0.0.1');
     socket.write(
       `GET /display/lobby/events?key=${encodeURIComponent(key)} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`,
@@ -159,12 +179,14 @@ describe('display players', () => {
       'the stalled player to be cut off',
       80_000,
     );
-    await reading.waitForEvents(sent);
-    const event = reading.events[0]!;
+    await reading.waitForEvents(before + sent);
+    const event = reading.events.at(-1)!;
     const frameBytes = `id: 1\nevent: trigger\ndata: ${JSON.stringify(event.data)}\n\n`.length;
     // Node and the kernel held a bounded amount, not the megabytes a socket can take.
     expect(sent * frameBytes).toBeLessThan(2 * 1024 * 1024);
-    expect(reading.ids()).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
+    expect(reading.ids().slice(before)).toEqual(
+      Array.from({ length: sent }, (_, i) => start + 1 + i),
+    );
     socket.destroy();
     reading.close();
   }, 90_000);

@@ -102,9 +102,10 @@ class PlayerStream implements PlayerSink {
   send(batch: EventBatch): boolean {
     const data = encode(batch);
     if (this.started) return this.write(data);
-    // The retry hint and what the player missed reach it in one write.
+    // The retry hint and what the player missed reach it in one write, however large: cut off
+    // for it, the player would come back asking for the same again.
     this.started = true;
-    return this.write(Buffer.concat([RETRY, data]));
+    return this.write(Buffer.concat([RETRY, data]), false);
   }
 
   heartbeat(): void {
@@ -115,10 +116,11 @@ class PlayerStream implements PlayerSink {
     this.res.end();
   }
 
-  private write(data: Buffer): boolean {
+  private write(data: Buffer, bounded = true): boolean {
     const socket = this.socket;
     if (socket.destroyed || this.res.writableEnded) return false;
-    if (socket.writableLength + this.kernelBytes + data.length > MAX_BUFFERED_BYTES) {
+    const held = socket.writableLength + this.kernelBytes + data.length;
+    if (bounded && held > MAX_BUFFERED_BYTES) {
       socket.destroy();
       return false;
     }
