@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import pg from 'pg';
+import { MIGRATIONS } from './storage/migrations.ts';
 import { createDatabaseAt, PostgresCluster } from './test-postgres.ts';
 import {
   PlayerClient,
   TEST_ENGINE,
+  profile,
   TEST_SECRET,
   publish,
   publishBody,
@@ -42,6 +45,7 @@ async function publishOk(url: string, token: string, payload: string): Promise<n
 describe.skipIf(TEST_ENGINE !== 'postgres')('two instances', () => {
   let a: TestServer;
   let b: TestServer;
+  let databaseUrl: string;
   let key: string;
   let token: string;
   const players: PlayerClient[] = [];
@@ -53,13 +57,28 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances', () => {
 
   beforeAll(async () => {
     // Started at the same moment on an empty database: one migrates, the other waits for it.
-    [a, b] = await twoInstances(await createDatabaseAt(inject('postgresUrl')));
+    databaseUrl = await createDatabaseAt(inject('postgresUrl'));
+    [a, b] = await twoInstances(databaseUrl);
     key = await a.addUser('ann@example.com', PASSWORD, 'lobby', ITEMS);
     token = await tokenFor(b.url, 'ann@example.com', PASSWORD);
   });
   afterAll(async () => {
     for (const p of players) p.close();
     await Promise.all([a.close(), b.close()]);
+  });
+
+  test('started together on an empty database, both serve it, migrated once', async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
+      expect(rows.map((r) => r.name).sort()).toEqual(MIGRATIONS.map((m) => m.name).sort());
+    } finally {
+      await client.end();
+    }
+    for (const server of [a, b]) {
+      expect((await profile(server.url, `Bearer ${token}`)).status).toBe(200);
+    }
   });
 
   test('a publish on one reaches the players of both, once each, in order', async () => {
