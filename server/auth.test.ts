@@ -456,30 +456,37 @@ describe('a burst of sign-ins', () => {
 });
 
 describe('a flood of sign-ins', () => {
-  test('beyond what the derivation queue holds is answered 503 at once, not queued', async () => {
-    const slow = await startTestServer({
-      scryptCost: { N: 2 ** 15, r: 8, p: 1 },
-      trustProxy: ['127.0.0.1'],
-    });
-    try {
-      await slow.addUser('ann@example.com', PASSWORD);
-      const answers = await Promise.all(
-        Array.from({ length: 2 * MAX_WAITING }, (_, i) =>
-          signIn(slow.url, `x${i}@example.com`, 'x', {
-            'x-forwarded-for': `10.0.${i >> 8}.${i & 255}`,
-          }),
-        ),
-      );
-      const busy = answers.filter((a) => a.status === 503);
-      expect(busy.length).toBeGreaterThan(0);
-      expect(answers.filter((a) => a.status === 400).length).toBeGreaterThanOrEqual(MAX_WAITING);
-      expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-      expect(await busy[0]!.json()).toEqual({ error: expect.any(String) });
-      expect((await signIn(slow.url, 'ann@example.com', PASSWORD)).status).toBe(200);
-    } finally {
-      await slow.close();
-    }
-  });
+  test(
+    'beyond what the derivation queue holds is answered 503 at once, not queued',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      // Costly enough that the requests arrive faster than the derivations end.
+      const slow = await startTestServer({
+        scryptCost: { N: 2 ** 14, r: 8, p: 1 },
+        trustProxy: ['127.0.0.1'],
+      });
+      try {
+        await slow.addUser('ann@example.com', PASSWORD);
+        const answers = await Promise.all(
+          Array.from({ length: 2 * MAX_WAITING }, (_, i) =>
+            signIn(slow.url, `x${i}@example.com`, 'x', {
+              'x-forwarded-for': `10.0.${i >> 8}.${i & 255}`,
+            }),
+          ),
+        );
+        const busy = answers.filter((a) => a.status === 503);
+        expect(busy.length).toBeGreaterThan(0);
+        expect(answers.filter((a) => a.status === 400).length).toBeGreaterThanOrEqual(MAX_WAITING);
+        expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+        expect(await busy[0]!.json()).toEqual({ error: expect.any(String) });
+        expect((await signIn(slow.url, 'ann@example.com', PASSWORD)).status).toBe(200);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 });
 
 describe('passwords', () => {

@@ -10,7 +10,7 @@ describe('settings from the environment', () => {
       dataDir: join(REPO_ROOT, '.data'),
       corsOrigins: [],
       trustProxy: [],
-      maxConnectionsPerAddress: 1100,
+      maxConnectionsPerAddress: 128,
       tokenTtlSeconds: 604800,
       playersPerAddress: 1000,
       playersPerChannel: 5000,

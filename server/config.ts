@@ -10,8 +10,11 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
 export const MIN_SECRET_LENGTH = 32;
 /** Display players per client address and per channel, on each instance. */
 export const DEFAULT_PLAYER_LIMITS = { perAddress: 1000, perChannel: 5000 };
-/** Open connections allowed from one address beyond its players' streams. */
-export const CONNECTIONS_BESIDE_PLAYERS = 100;
+/**
+ * Open connections allowed from one address besides its players' streams: a browser keeps up to
+ * six per server, so this leaves room for a venue's remotes behind one address.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 128;
 
 /** What the server and its tools read from the environment. */
 export interface Settings {
@@ -152,11 +155,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     trustProxy: parseTrustProxy(present(env, 'TRUST_PROXY')),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS, 1, 10 * 365 * 24 * 3600),
     playersPerAddress,
-    // Each player holds a connection; the rest are for the requests beside them.
     maxConnectionsPerAddress: integer(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',
-      playersPerAddress + CONNECTIONS_BESIDE_PLAYERS,
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
       1,
       1_000_000,
     ),

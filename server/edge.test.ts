@@ -128,6 +128,28 @@ describe('connections', () => {
     }
   });
 
+  test("do not count the players' streams once their key is accepted", async () => {
+    const players = await Promise.all(
+      Array.from({ length: CAP }, () => PlayerClient.open(t.url, 'lobby', key)),
+    );
+    const slow = Array.from({ length: CAP }, () =>
+      new RawClient(t.server.port).startSlow(SLOW_BODY, 'abc'),
+    );
+    try {
+      await Promise.all(slow.map((c) => c.connected));
+      expect(players.map((p) => p.status)).toEqual(Array(CAP).fill(200));
+      const extra = new RawClient(t.server.port);
+      await within('the refusal', 3000, extra.closed);
+      expect(extra.status()).toBe(503);
+      // The slow ones were let in: they are cut off by the time-out, not refused.
+      await within('cutting off the slow clients', 5000, Promise.all(slow.map((c) => c.closed)));
+      expect(slow.map((c) => c.status())).toEqual(Array(CAP).fill(408));
+    } finally {
+      for (const c of slow) c.close();
+      for (const p of players) p.close();
+    }
+  });
+
   test('that send their headers slowly are cut off', async () => {
     const slow = new RawClient(t.server.port).startSlow(
       'GET / HTTP/1.1\r\nHost: x\r\n',

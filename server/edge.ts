@@ -3,7 +3,7 @@
 // parser or the router refuses, with the same headers and log line as every other answer.
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { Server } from 'node:http';
-import { CONNECTIONS_BESIDE_PLAYERS, DEFAULT_PLAYER_LIMITS } from './config.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './config.ts';
 
 export interface EdgeLimits {
   /** From the first byte of a request to the end of its headers. */
@@ -14,7 +14,10 @@ export interface EdgeLimits {
   idleMs: number;
   /** No byte in either direction while a request is handled; never on the players' streams. */
   stalledMs: number;
-  /** Open connections from one client address; trusted proxies are not counted. */
+  /**
+   * Open connections from one client address, the display players' streams not counted (they
+   * have limits of their own); trusted proxies are not counted.
+   */
   connectionsPerAddress: number;
 }
 
@@ -24,7 +27,7 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   idleMs: 5_000,
   // Longer than the longest wait of a sign-in for its password check.
   stalledMs: 30_000,
-  connectionsPerAddress: DEFAULT_PLAYER_LIMITS.perAddress + CONNECTIONS_BESIDE_PLAYERS,
+  connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
 };
 
 /** The settings Fastify takes for the time-outs. */
@@ -102,6 +105,18 @@ export function proxyMatcher(trusted: readonly string[]): (address: string) => b
   };
 }
 
+const uncount = new WeakMap<Socket, () => void>();
+
+/**
+ * Stops counting a connection against its address's cap: for a display player's stream once its
+ * key is accepted, which the player limits count instead. A client without a key cannot hold
+ * more than the cap however many streams it asks for.
+ */
+export function releaseFromConnectionCap(socket: Socket): void {
+  uncount.get(socket)?.();
+  uncount.delete(socket);
+}
+
 /**
  * Refuses connections past the cap per client address with a 503 before the HTTP parser sees
  * them. Wraps the server's own connection listeners, so a refused socket never reaches them.
@@ -135,11 +150,16 @@ export function capConnections(
         return;
       }
       open.set(address, count + 1);
-      socket.once('close', () => {
+      let counted = true;
+      const release = () => {
+        if (!counted) return;
+        counted = false;
         const left = (open.get(address) ?? 1) - 1;
         if (left <= 0) open.delete(address);
         else open.set(address, left);
-      });
+      };
+      uncount.set(socket, release);
+      socket.once('close', release);
     }
     for (const listener of listeners) listener.call(server, socket);
   });

@@ -278,7 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         .code(503)
         .send({ error: 'The server lost its database file and must be restarted' });
     });
-    // The players' event streams stay open for hours with nothing to send between heartbeats.
+    // A player's stream must not meet the stall time-out while its key is still being checked.
     app.addHook('onRequest', async (request) => {
       if (request.routeOptions.url === EVENT_STREAM_ROUTE) request.raw.socket.setTimeout(0);
     });

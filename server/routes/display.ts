@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { releaseFromConnectionCap } from '../edge.ts';
 import type { ServerContext } from '../context.ts';
 import type { EventBatch, PlayerSink, TriggerEvent } from '../fanout.ts';
 import { kernelSendQueues } from '../send-queue.ts';
@@ -230,8 +231,9 @@ export function registerDisplayRoutes(
     reply.hijack();
     const res = reply.raw;
     const socket = request.raw.socket;
-    // The stream stays open for as long as the player wants it.
+    // The stream stays open for as long as the player wants it, counted as a player now.
     socket.setTimeout(0);
+    releaseFromConnectionCap(socket);
     // No chunked framing: the stream's body runs until the connection closes.
     res.useChunkedEncodingByDefault = false;
     res.writeHead(200, STREAM_HEADERS);
