@@ -296,6 +296,19 @@ try {
   const complete = streams.every((s) => s.count === final.id && s.gaps === 0);
   // Every player connected before the first publish, so each should have every id from 1.
   const lost = streams.reduce((sum, s) => sum + Math.max(0, final.id - s.count), 0);
+  // The servers' own time for each publish, from their request logs (in order: the idle probes,
+  // shared out between the instances, come first): what the sender's figures show beside the time
+  // the sender itself waited for the machine.
+  const logged = servers.map(({ logFile }) =>
+    [
+      ...readFileSync(logFile, 'utf8').matchAll(
+        /^POST \/api\/channel-mapping\S* 200 ([\d.]+)ms$/gm,
+      ),
+    ].map((m) => Number(m[1])),
+  );
+  const idleCount = Math.ceil(IDLE_PROBES / urls.length);
+  const serverIdle = logged.flatMap((times) => times.slice(0, idleCount)).sort((x, y) => x - y);
+  const serverLoad = logged.flatMap((times) => times.slice(idleCount)).sort((x, y) => x - y);
   const results = {
     engine: ENGINE,
     instances: INSTANCES,
@@ -332,6 +345,10 @@ try {
       everyPlayerGotEveryEvent: complete,
     },
     serverMemoryMiB: memory,
+    serverPublishMs: {
+      idle: { median: percentile(serverIdle, 50), p99: percentile(serverIdle, 99) },
+      underLoad: { median: percentile(serverLoad, 50), p99: percentile(serverLoad, 99) },
+    },
   };
 
   const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -348,6 +365,8 @@ try {
 | events per player, min / max; players with gaps | ${results.events.perPlayerMin} / ${results.events.perPlayerMax}; ${results.events.playersWithGaps} |
 | events lost (player-events missing) | ${lost} |
 | every player got every event | ${complete ? 'yes' : 'NO'} |
+| publish time in the server (its log), idle: median / p99 | ${ms(percentile(serverIdle, 50))} / ${ms(percentile(serverIdle, 99))} |
+| publish time in the server (its log), under load: median / p99 | ${ms(percentile(serverLoad, 50))} / ${ms(percentile(serverLoad, 99))} |
 | server RSS under load, highest seen (peak) | ${memory.map((m) => `${m.rssMiB} MiB (${m.peakMiB})`).join(', ')} |
 `);
   // One line for the summary table: engine, instances, players, publishes/s, publish p50/p99,
