@@ -437,17 +437,23 @@ describe('sign-in posts', () => {
 });
 
 describe('a burst of sign-ins', () => {
-  test('leaves token checks room on the thread pool', async () => {
+  test('answers token checks while a burst of derivations runs', async () => {
     // At the default cost each stand-in derivation takes some 400 ms.
     const slow = await startTestServer({ scryptCost: DEFAULT_SCRYPT_COST });
     try {
       await slow.addUser('ann@example.com', PASSWORD);
       const token = await tokenFor(slow.url, 'ann@example.com', PASSWORD);
+      // One derivation on its own, on this machine as loaded as it is now: a token check stuck
+      // behind the burst would wait about that long.
+      let start = performance.now();
+      await signIn(slow.url, 'alone@example.com', 'x');
+      const derivation = performance.now() - start;
       const burst = Array.from({ length: 8 }, (_, i) => signIn(slow.url, `x${i}@example.com`, 'x'));
+      // A head start for the burst, not a wait for a result.
       await new Promise((resolve) => setTimeout(resolve, 30));
-      const start = performance.now();
+      start = performance.now();
       expect((await profile(slow.url, `Bearer ${token}`)).status).toBe(200);
-      expect(performance.now() - start).toBeLessThan(150);
+      expect(performance.now() - start).toBeLessThan(derivation / 2);
       await Promise.all(burst);
     } finally {
       await slow.close();
