@@ -95,15 +95,15 @@ describe('outcome updates', () => {
     await announces('Sending Match Day…');
     match.end('delivered');
     await announces('Match Day sent');
-    expect(within(slide('Match Day')).getByText('Live')).toBeDefined();
-    expect(screen.getByText('Live: Match Day')).toBeDefined();
+    expect(within(slide('Match Day')).queryByText('Live')).not.toBeNull();
+    expect(screen.queryByText('Live: Match Day')).not.toBeNull();
 
     const live = broadcast('live set');
     live.sending();
     live.end('refused');
     await announces('Live Set refused by the server');
     // A refusal leaves the live mark where it was.
-    expect(within(slide('Match Day')).getByText('Live')).toBeDefined();
+    expect(within(slide('Match Day')).queryByText('Live')).not.toBeNull();
     expect(within(slide('Live Set')).queryByText('Live')).toBeNull();
     expect(slide('Live Set').querySelector('.press-mark.outcome-refused')).not.toBeNull();
     expect(renders).toEqual(before);
