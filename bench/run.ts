@@ -23,7 +23,7 @@ import {
 import { submitSignIn } from '../e2e/support/auth.ts';
 import { makeToken, nowSeconds } from '../e2e/support/tokens.ts';
 
-const PORT = Number(process.env.BENCH_PORT ?? 47890);
+const PORT = Number(process.env.BENCH_PORT ?? 27890);
 const DIST = '.e2e-dist/bench';
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const VIEWPORT = { width: 1280, height: 800 };
