@@ -84,13 +84,11 @@ const MARK_LASTS_MS: Partial<Record<BroadcastOutcome, number>> = {
   failed: 4000,
 };
 
-// Outcomes come in bursts (quick presses, each answered within milliseconds): they are shown
-// together, once the page has a moment to spare, so that a burst costs one render, the press that
-// caused it none, and a carousel step's frames no more than the change itself.
-const whenIdle: (callback: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (callback) => void requestIdleCallback(callback, { timeout: 100 })
-    : (callback) => void setTimeout(callback, 16);
+// Outcomes come in bursts (quick presses, each answered within milliseconds). They are shown once
+// the burst settles, and at the latest a moment after its first: so a burst costs one render, and
+// the frames and presses inside it none.
+const SETTLE_MS = 120;
+const SHOW_WITHIN_MS = 400;
 
 export class ConsoleOutcomes {
   readonly state = new ExternalStore<OutcomeState>({
@@ -99,8 +97,10 @@ export class ConsoleOutcomes {
     live: undefined,
     byPayload: new Map(),
   });
-  /** What the next frame shows, when it differs from what is shown. */
+  /** What is to be shown once the burst settles, when it differs from what is shown. */
   #next: OutcomeState | undefined;
+  #burstSince: number | undefined;
+  #settle: ReturnType<typeof setTimeout> | undefined;
   /** The position each payload was last pressed at; the profile's own broadcast has none. */
   readonly #pressedAt = new Map<string | undefined, number>();
   /** The position each running broadcast was sent for. */
@@ -117,7 +117,9 @@ export class ConsoleOutcomes {
   show(items: readonly TriggerItems[]): void {
     const state = this.#next ?? this.state.get();
     if (items === state.items) return;
+    clearTimeout(this.#settle);
     this.#next = undefined;
+    this.#burstSince = undefined;
     this.state.set({ ...state, items });
   }
 
@@ -178,14 +180,18 @@ export class ConsoleOutcomes {
   }
 
   #update(next: OutcomeState): void {
-    const scheduled = this.#next !== undefined;
     this.#next = next;
-    if (!scheduled) whenIdle(() => this.#publish());
+    const now = Date.now();
+    this.#burstSince ??= now;
+    clearTimeout(this.#settle);
+    const wait = Math.max(0, Math.min(SETTLE_MS, this.#burstSince + SHOW_WITHIN_MS - now));
+    this.#settle = setTimeout(() => this.#publish(), wait);
   }
 
   #publish(): void {
     const next = this.#next;
     this.#next = undefined;
+    this.#burstSince = undefined;
     if (next) this.state.set(next);
   }
 }
