@@ -4,6 +4,8 @@ import { DEFAULT_TOKEN_TTL_SECONDS } from './config.ts';
 import { DEFAULT_SCRYPT_COST, MAX_WAITING, hashPassword, verifyPassword } from './passwords.ts';
 import { DEFAULT_SIGN_IN_POLICIES, MemoryAttemptCounter } from './rate-limit.ts';
 import {
+  PASSWORD,
+  ITEMS,
   FORM,
   ManualClock,
   profile,
@@ -12,14 +14,6 @@ import {
   tokenFor,
   type TestServer,
 } from './test-support.ts';
-
-const PASSWORD = 'correct horse battery';
-const ITEMS = [
-  ['Keynote', 'keynote'],
-  ['Match Day', 'match'],
-  ['Live Set', 'liveset'],
-  ['Intermission', 'intermission'],
-];
 
 let t: TestServer;
 beforeAll(async () => {

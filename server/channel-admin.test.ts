@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  PASSWORD,
   PlayerClient,
   engineEnv,
   profile,
@@ -13,7 +14,6 @@ import {
 
 // Rotating a display key and removing a channel with the admin command, a process of its own,
 // while the server runs and players are connected.
-const PASSWORD = 'correct horse battery';
 let t: TestServer;
 let env: Record<string, string>;
 let token: string;

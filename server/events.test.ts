@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connect } from 'node:net';
 import {
+  PASSWORD,
+  ITEMS,
   PlayerClient,
   publish,
   publishBody,
@@ -9,13 +11,6 @@ import {
   waitFor,
   type TestServer,
 } from './test-support.ts';
-
-const PASSWORD = 'correct horse battery';
-const ITEMS = [
-  ['Keynote', 'keynote'],
-  ['Match Day', 'match'],
-  ['Live Set', 'liveset'],
-];
 
 async function publishAll(t: TestServer, token: string, channel: string, payloads: string[]) {
   const answers = [];

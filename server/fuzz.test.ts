@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import {
+  PASSWORD,
   FORM,
   PlayerClient,
   profile,
@@ -14,7 +15,6 @@ import { MemoryAttemptCounter } from './rate-limit.ts';
 
 // Generated input must never make the server fail (5xx), stop it, or change what it stores.
 const RUNS = { numRuns: 100 };
-const PASSWORD = 'correct horse battery';
 const ENDPOINTS = [
   ['POST', '/api/auth/local'],
   ['GET', '/api/profile/myprofile-details'],

@@ -3,6 +3,8 @@ import pg from 'pg';
 import { MIGRATIONS } from './storage/migrations.ts';
 import { createDatabaseAt, PostgresCluster } from './test-postgres.ts';
 import {
+  PASSWORD,
+  ITEMS,
   PlayerClient,
   TEST_ENGINE,
   profile,
@@ -17,12 +19,6 @@ import {
 } from './test-support.ts';
 
 // Several instances of the server on one PostgreSQL database, as behind a load balancer.
-const PASSWORD = 'correct horse battery';
-const ITEMS = [
-  ['Keynote', 'keynote'],
-  ['Match Day', 'match'],
-  ['Live Set', 'liveset'],
-];
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

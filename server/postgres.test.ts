@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
 import {
+  PASSWORD,
   TEST_ENGINE,
   TEST_SECRET,
   profile,
@@ -12,8 +13,6 @@ import {
   type TestServer,
 } from './test-support.ts';
 import { PostgresCluster } from './test-postgres.ts';
-
-const PASSWORD = 'correct horse battery';
 
 // A cluster of its own, since these tests stop it under a running server.
 describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL going away', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  PASSWORD,
   FORM,
   PlayerClient,
   publish,
@@ -10,7 +11,6 @@ import {
   type TestServer,
 } from './test-support.ts';
 
-const PASSWORD = 'correct horse battery';
 let t: TestServer;
 let lobbyKey: string;
 let stageKey: string;

@@ -9,6 +9,7 @@ import { openStorage } from './store.ts';
 import { MIGRATIONS } from './storage/migrations.ts';
 import { BUSY_TIMEOUT_MS, DB_FILE } from './storage/sqlite.ts';
 import {
+  PASSWORD,
   TEST_COST,
   TEST_ENGINE,
   TEST_SECRET,
@@ -36,8 +37,6 @@ afterAll(async () => {
   for (const t of servers) await t.server.close();
   await dirs.removeAll();
 });
-
-const PASSWORD = 'correct horse battery';
 
 describe('accounts and their tokens', () => {
   test("a removed user's id is never given again, and their token speaks for nobody", async () => {

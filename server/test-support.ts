@@ -397,3 +397,12 @@ export async function waitFor(
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** The password and trigger items of the tests' accounts. */
+export const PASSWORD = 'correct horse battery';
+export const ITEMS = [
+  ['Keynote', 'keynote'],
+  ['Match Day', 'match'],
+  ['Live Set', 'liveset'],
+  ['Intermission', 'intermission'],
+];
