@@ -169,6 +169,67 @@ test.describe('arrows', () => {
   });
 });
 
+test.describe('page elements', () => {
+  /** The names on the pages in view, from left to right. */
+  const inView = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.pager-page:not([aria-hidden])')]
+        .map((el) => ({
+          left: el.getBoundingClientRect().left,
+          name: el.firstElementChild!.getAttribute('aria-label'),
+        }))
+        .sort((a, b) => a.left - b.left)
+        .map((p) => p.name),
+    );
+  const around = (list: typeof THREE, index: number) =>
+    [-1, 0, 1].map((d) => list[(index + d + list.length) % list.length]!.itemname);
+
+  const long = items(...Array.from({ length: 14 }, (_, i) => `Item ${i + 1}`));
+  for (const [name, list, contentChanges] of [
+    ['a short list is kept as copies, which never change', items('A', 'B', 'C', 'D'), false],
+    ['in a long list the elements take the items they come to', long, true],
+  ] as const) {
+    test(`${name}; moving adds or removes no page`, async ({ page, backend }) => {
+      await openConsole(page, backend, list);
+      await page.evaluate(() => {
+        const w = window as unknown as { changes: { pages: number; content: number } };
+        w.changes = { pages: 0, content: 0 };
+        const pager = document.querySelector('[aria-roledescription="carousel"]')!;
+        // The marks of the presses' outcomes come and go inside the slides; they are not content.
+        const isMark = (n: Node) =>
+          !!(n instanceof Element ? n : n.parentElement)?.closest('.live-mark, .press-mark');
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const nodes = [...r.addedNodes, ...r.removedNodes];
+            if (r.target === pager) w.changes.pages++;
+            else if (!isMark(r.target) && !(nodes.length > 0 && nodes.every(isMark)))
+              w.changes.content++;
+          }
+        }).observe(pager, { childList: true, subtree: true, characterData: true });
+      });
+      let index = 0;
+      expect(await inView(page)).toEqual(around(list, index));
+      for (const arrow of ['Next', 'Next', 'Next', 'Previous', 'Next', 'Next'] as const) {
+        await press(page, backend, arrow);
+        index += arrow === 'Next' ? 1 : -1;
+        expect(await inView(page)).toEqual(around(list, index));
+      }
+      // Quick presses carry the carousel several pages within a few frames.
+      await page.evaluate(() => {
+        const next = document.querySelector<HTMLButtonElement>('button[aria-label="Next"]')!;
+        for (let i = 0; i < 9; i++) next.click();
+      });
+      index += 9;
+      await expectCentre(page, list[index % list.length]!.itemname!);
+      expect(await inView(page)).toEqual(around(list, index));
+      const changes = await page.evaluate(() => (window as unknown as { changes: object }).changes);
+      expect(changes).toEqual(
+        contentChanges ? { pages: 0, content: expect.any(Number) } : { pages: 0, content: 0 },
+      );
+    });
+  }
+});
+
 test.describe('drags', () => {
   test.use({ hasTouch: true });
 

@@ -1,5 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { cubicBezier, easeOut, itemAt, nearestPage, slideScale, visiblePages } from './geometry.ts';
+import {
+  cubicBezier,
+  drawnScale,
+  easeOut,
+  itemAt,
+  mostVisiblePages,
+  nearestPage,
+  slideScale,
+  slotCount,
+  slotPage,
+  visiblePages,
+} from './geometry.ts';
 
 describe('itemAt: the item that page k shows', () => {
   test.each([
@@ -104,5 +115,54 @@ describe('visiblePages: only pages with some part on screen', () => {
     [7, { first: 6, last: 8 }],
   ])('at position %f', (p, range) => {
     expect(visiblePages(p, 0.4)).toEqual(range);
+  });
+});
+
+describe('page elements: how many, and which page each stands in for', () => {
+  test('at most four pages 0.4 wide are in view', () => {
+    expect(mostVisiblePages(0.4)).toBe(4);
+  });
+
+  test.each([
+    // Copies of a short list: every element keeps its item...
+    [1, 6, 6],
+    [3, 6, 6],
+    [4, 6, 8],
+    [5, 6, 10],
+    [6, 6, 6],
+    [12, 6, 12],
+    // ...a longer one gets the window's worth, whose items change as they move.
+    [13, 6, 6],
+    [200, 6, 6],
+    [0, 6, 0],
+  ])('%i items, a window of %i: %i elements', (n, window, slots) => {
+    expect(slotCount(n, window)).toBe(slots);
+  });
+
+  test('the elements stand in for exactly the pages from first on', () => {
+    for (const [first, slots] of [
+      [0, 6],
+      [-7, 6],
+      [13, 8],
+    ] as const) {
+      const pages = Array.from({ length: slots }, (_, s) => slotPage(s, first, slots));
+      expect([...pages].sort((a, b) => a - b)).toEqual(
+        Array.from({ length: slots }, (_, i) => first + i),
+      );
+      // Each element's page is its own number modulo the count, so a copy keeps its item.
+      pages.forEach((k, s) => expect(itemAt(k, slots)).toBe(s));
+    }
+  });
+});
+
+describe('drawnScale: full size only where even a full-size page is out of view', () => {
+  test.each([0, 0.5, 1, -1.2, 1.7, -1.74])('%f pages out it is the slide scale', (d) => {
+    expect(drawnScale(d, 0.4)).toBe(slideScale(d));
+  });
+
+  test.each([1.75, -1.75, 2.5, 3.4, -6])('%f pages out it is full size', (d) => {
+    expect(drawnScale(d, 0.4)).toBe(1);
+    // A full-size page that far out has no part on screen: its near edge is past the viewport's.
+    expect(Math.abs(d) - 0.5).toBeGreaterThanOrEqual(1 / (2 * 0.4));
   });
 });

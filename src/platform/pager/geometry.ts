@@ -70,6 +70,17 @@ export function slideScale(distance: number): number {
   return easeOut(c);
 }
 
+/**
+ * The scale a page is drawn at: its slide's scale wherever some of it could be seen, and full
+ * size further out, where even a full-size page is out of view. The browser keeps a page's
+ * picture at the largest size it has drawn it, so a page that comes in at full size and shrinks
+ * is never drawn again, whereas one that grew from nothing would be drawn anew at every size on
+ * its way to the centre.
+ */
+export function drawnScale(distance: number, pageFraction: number): number {
+  return Math.abs(distance) >= 1 / (2 * pageFraction) + 0.5 ? 1 : slideScale(distance);
+}
+
 export interface PageRange {
   first: number;
   last: number;
@@ -91,4 +102,33 @@ export function visiblePages(position: number, pageFraction: number): PageRange 
   while (first < last && !shows(first)) first++;
   while (last > first && !shows(last)) last--;
   return { first, last };
+}
+
+/** The most pages that can be seen at once, wherever the position stands. */
+export function mostVisiblePages(pageFraction: number): number {
+  let most = 0;
+  // The visible range repeats with every whole page; a few steps of one page cover every case.
+  for (let i = 0; i < 64; i++) {
+    const { first, last } = visiblePages(i / 64, pageFraction);
+    most = Math.max(most, last - first + 1);
+  }
+  return most;
+}
+
+/**
+ * How many page elements a pager keeps for a list of n items, when `window` pages must be in the
+ * document at once. Where a whole number of copies of the list fits in twice the window, the
+ * elements are that many copies: each one then shows the same item on whichever page it stands
+ * in for, and moving never changes what an element holds. A longer list gets the window's worth,
+ * and an element takes a new item as it moves on.
+ */
+export function slotCount(n: number, window: number): number {
+  if (n <= 0) return 0;
+  const copies = Math.ceil(window / n) * n;
+  return copies <= 2 * window ? copies : window;
+}
+
+/** The page that element `slot` of `slots` stands in for, when the pages from `first` on are kept. */
+export function slotPage(slot: number, first: number, slots: number): number {
+  return first + itemAt(slot - first, slots);
 }

@@ -1,6 +1,15 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ExternalStore, useExternalStore } from '../externalStore.ts';
-import { itemAt, nearestPage, slideScale, visiblePages, type PageRange } from './geometry.ts';
+import {
+  itemAt,
+  mostVisiblePages,
+  nearestPage,
+  drawnScale,
+  slotCount,
+  slotPage,
+  visiblePages,
+  type PageRange,
+} from './geometry.ts';
 import { browserClock, PagerMotion } from './motion.ts';
 import type { PagerController } from './controller.ts';
 import './pager.css';
@@ -11,84 +20,110 @@ export interface PagerProps {
   count: number;
   /** A page's width as a share of the pager's width. */
   pageFraction: number;
-  /** What page `page` shows: `item` is its item, from 0 to count - 1. */
-  renderPage: (item: number, page: number) => ReactNode;
+  /** What a page showing item `item` (from 0 to count - 1) holds. */
+  renderPage: (item: number) => ReactNode;
   label?: string;
 }
 
-function sameRange(a: PageRange, b: PageRange): boolean {
-  return a.first === b.first && a.last === b.last;
-}
-
 // Pages kept in the document beyond each visible edge, so that the page coming into view is
-// already there and React's work of adding the next one can wait until after the frame.
+// already there.
 const OVERSCAN = 1;
 
+interface Layout {
+  count: number;
+  pageFraction: number;
+  /** The page elements rendered. */
+  slots: number;
+  /** The first page that the elements' items were rendered for. */
+  first: number;
+}
+
 /**
- * What React renders (a page range) as a store it can subscribe to, and the page elements that
- * each frame moves.
+ * The page elements, and what moves them. React renders a fixed set of elements once; each frame
+ * of a motion tells every element which page it stands in for and writes its transform. For a
+ * short list the elements are whole copies of it, so no motion ever renders anything; in a longer
+ * one an element takes a new item as it moves on, and React renders that one element again.
  */
 class PagerView {
   readonly motion: PagerMotion;
-  readonly nodes = new Map<number, HTMLDivElement>();
-  pageFraction: number;
-  /** The pages in the document. */
-  readonly range: ExternalStore<PageRange>;
+  readonly #nodes = new Map<number, HTMLDivElement>();
+  readonly #refs = new Map<number, (el: HTMLDivElement | null) => () => void>();
+  /** The first page the elements should stand in for, where that changes what they show. */
+  readonly first: ExternalStore<number>;
+  #layout: Layout;
   #later: ReturnType<typeof setTimeout> | undefined;
 
   constructor(pageFraction: number) {
-    this.pageFraction = pageFraction;
-    this.range = new ExternalStore(this.#around(visiblePages(0, pageFraction)));
+    const first = visiblePages(0, pageFraction).first - OVERSCAN;
+    this.first = new ExternalStore(first);
+    this.#layout = { count: 0, pageFraction, slots: 0, first };
     this.motion = new PagerMotion(browserClock, (position) => this.draw(position));
   }
 
-  /** Called after every render: pages new to the document get their place before paint. */
-  layout(pageFraction: number): void {
-    this.pageFraction = pageFraction;
+  /** Called after every render: the elements get their places before paint. */
+  layout(layout: Layout): void {
+    this.#layout = layout;
     this.draw(this.motion.position);
   }
 
-  draw(position: number): void {
-    const visible = visiblePages(position, this.pageFraction);
-    const range = this.range.get();
-    if (visible.first < range.first || visible.last > range.last) {
-      // A page must be seen in this very frame (a fast drag): React renders it before paint.
-      this.#publish(this.#around(visible));
-    } else if (!sameRange(this.#around(visible), range)) {
-      this.#later ??= setTimeout(() => {
-        this.#later = undefined;
-        this.#publish(this.#around(visiblePages(this.motion.position, this.pageFraction)));
-      });
+  /** One callback per element, so a render does not detach and attach them all again. */
+  ref(slot: number): (el: HTMLDivElement | null) => () => void {
+    let ref = this.#refs.get(slot);
+    if (!ref) {
+      ref = (el) => {
+        if (el) this.#nodes.set(slot, el);
+        return () => {
+          if (this.#nodes.get(slot) === el) this.#nodes.delete(slot);
+        };
+      };
+      this.#refs.set(slot, ref);
     }
-    place(this.nodes, position, visible);
+    return ref;
+  }
+
+  draw(position: number): void {
+    const { count, pageFraction, slots } = this.#layout;
+    const visible = visiblePages(position, pageFraction);
+    const wanted = visible.first - OVERSCAN;
+    let first = wanted;
+    if (count > 0 && slots % count !== 0) {
+      // What the elements show follows the pages they stand in for: placed as rendered, and
+      // rendered again before this frame's paint when a page to be seen is not among them...
+      first = this.#layout.first;
+      if (visible.first < first || visible.last > first + slots - 1) this.first.set(wanted);
+      // ...or soon after, when the spare page at an edge should move on.
+      else if (wanted !== first)
+        this.#later ??= setTimeout(() => {
+          this.#later = undefined;
+          const { pageFraction: fraction } = this.#layout;
+          this.first.set(visiblePages(this.motion.position, fraction).first - OVERSCAN);
+        });
+    }
+    place(this.#nodes, position, visible, first, slots, pageFraction);
   }
 
   dispose(): void {
     clearTimeout(this.#later);
     this.motion.dispose();
   }
-
-  #around(visible: PageRange): PageRange {
-    return { first: visible.first - OVERSCAN, last: visible.last + OVERSCAN };
-  }
-
-  #publish(range: PageRange): void {
-    if (!sameRange(range, this.range.get())) this.range.set(range);
-  }
 }
 
 /**
- * An endless horizontal pager. Only the pages that can be seen, and one more at each side, are in
- * the document; while it moves, each animation frame writes the pages' transforms straight to
- * their elements, and React renders again only when a page comes into view or leaves it.
+ * An endless horizontal pager. The pages that can be seen, and one more at each side, have an
+ * element in the document; while it moves, each animation frame writes the elements' transforms
+ * straight to them, and React renders nothing unless a page needs an item no element shows.
  */
 export function Pager({ controller, count, pageFraction, renderPage, label }: PagerProps) {
   const [view] = useState(() => new PagerView(pageFraction));
-  const range = useExternalStore(view.range);
+  const first = useExternalStore(view.first);
+  const slots = useMemo(
+    () => slotCount(count, mostVisiblePages(pageFraction) + 2 * OVERSCAN),
+    [count, pageFraction],
+  );
   const { motion } = view;
 
   useLayoutEffect(() => {
-    view.layout(pageFraction);
+    view.layout({ count, pageFraction, slots, first });
   });
 
   useEffect(() => {
@@ -99,27 +134,14 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
     };
   }, [controller, motion, view]);
 
+  const style = { left: `${((1 - pageFraction) / 2) * 100}%`, width: `${pageFraction * 100}%` };
   const pages: ReactNode[] = [];
-  if (count > 0) {
-    for (let k = range.first; k <= range.last; k++) {
-      pages.push(
-        <div
-          key={k}
-          className="pager-page"
-          data-page={k}
-          style={{ left: `${((1 - pageFraction) / 2) * 100}%`, width: `${pageFraction * 100}%` }}
-          ref={(el) => {
-            if (!el) return;
-            view.nodes.set(k, el);
-            return () => {
-              if (view.nodes.get(k) === el) view.nodes.delete(k);
-            };
-          }}
-        >
-          {renderPage(itemAt(k, count), k)}
-        </div>,
-      );
-    }
+  for (let slot = 0; slot < slots; slot++) {
+    pages.push(
+      <div key={slot} className="pager-page" style={style} ref={view.ref(slot)}>
+        {renderPage(itemAt(slotPage(slot, first, slots), count))}
+      </div>,
+    );
   }
 
   return (
@@ -145,17 +167,27 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
 }
 
 /**
- * Puts every page where the position says, scaled about its centre; marks the one in the centre
- * and hides the pages kept out of view from assistive technology.
+ * Puts every element on the page it stands in for, scaled about its centre; marks the one in the
+ * centre and hides the pages out of view from assistive technology.
  */
-function place(nodes: Map<number, HTMLDivElement>, position: number, visible: PageRange): void {
+function place(
+  nodes: Map<number, HTMLDivElement>,
+  position: number,
+  visible: PageRange,
+  first: number,
+  slots: number,
+  pageFraction: number,
+): void {
   const centre = nearestPage(position);
-  for (const [k, el] of nodes) {
+  for (const [slot, el] of nodes) {
+    const k = slotPage(slot, first, slots);
     const d = k - position;
-    el.style.transform = `translate3d(${d * 100}%,0,0) scale(${slideScale(d)})`;
+    el.style.transform = `translate3d(${d * 100}%,0,0) scale(${drawnScale(d, pageFraction)})`;
     // Touched only when they change: every attribute write is work for style and accessibility,
     // and this runs on every frame of a motion.
     toggle(el, 'aria-hidden', k < visible.first || k > visible.last);
+    const page = String(k);
+    if (el.dataset.page !== page) el.dataset.page = page;
     const slide = el.firstElementChild;
     if (slide) toggle(slide, 'aria-current', k === centre);
   }
