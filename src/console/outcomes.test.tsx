@@ -42,7 +42,7 @@ function items(...names: string[]): TriggerItems[] {
   return list;
 }
 
-/** One broadcast of a payload through the backend client's own reporter. */
+/** The outcomes a broadcast can end in. */
 type Final = Exclude<BroadcastOutcome, 'sending' | 'no-answer'>;
 
 /** One broadcast of a payload through the backend client's own reporter. */

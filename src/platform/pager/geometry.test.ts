@@ -162,7 +162,14 @@ describe('drawnScale: full size only where even a full-size page is out of view'
 
   test.each([1.75, -1.75, 2.5, 3.4, -6])('%f pages out it is full size', (d) => {
     expect(drawnScale(d, 0.4)).toBe(1);
-    // A full-size page that far out has no part on screen: its near edge is past the viewport's.
-    expect(Math.abs(d) - 0.5).toBeGreaterThanOrEqual(1 / (2 * 0.4));
+  });
+
+  test('no page in view is ever drawn at another size than its slide', () => {
+    for (let i = -40; i <= 40; i++) {
+      const position = i / 16;
+      const { first, last } = visiblePages(position, 0.4);
+      for (let k = first; k <= last; k++)
+        expect(drawnScale(k - position, 0.4)).toBe(slideScale(k - position));
+    }
   });
 });
