@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { backendUrlFromEnv } from './scripts/backend-url.ts';
 import { appShell } from './scripts/app-shell.ts';
 import { precompress } from './scripts/precompress.ts';
-import { testEngines } from './server/test-engines.ts';
+import { testEngines } from './server/testing/test-engines.ts';
 
 // Fails the build with a readable message when BACKEND_URL is not an acceptable origin.
 const backendUrl = backendUrlFromEnv();
@@ -39,7 +39,7 @@ export default defineConfig({
           name: `server on ${engine}`,
           include: ['server/**/*.test.ts'],
           env: { ORVANTA_TEST_ENGINE: engine },
-          globalSetup: engine === 'postgres' ? ['server/test-postgres-setup.ts'] : [],
+          globalSetup: engine === 'postgres' ? ['server/testing/test-postgres-setup.ts'] : [],
         },
       })),
     ],

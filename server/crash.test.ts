@@ -13,7 +13,7 @@ import {
   tempDir,
   tokenFor,
   waitFor,
-} from './test-support.ts';
+} from './testing/test-support.ts';
 
 const EMAIL = 'crash@example.com';
 const PASSWORD = 'crash-test-password';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from './config.ts';
 import { startServer } from './server.ts';
 import { DB_FILE } from './storage/sqlite.ts';
-import { SECRET_FILE } from './tokens.ts';
+import { SECRET_FILE } from './auth/tokens.ts';
 import {
   TEST_ENGINE,
   profile,
@@ -13,7 +13,7 @@ import {
   tempDir,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
+} from './testing/test-support.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -157,10 +157,10 @@ describe.skipIf(!TINY_DISK || TEST_ENGINE !== 'sqlite')('a full or read-only dis
   test('at the first start leaves no broken signing secret, and the next start works', () => {
     const output = onTinyDisk(`
       fill
-      run --input-type=module -e "import { loadSigningKey } from './server/tokens.ts'; loadSigningKey(process.env.DIR)"
+      run --input-type=module -e "import { loadSigningKey } from './server/auth/tokens.ts'; loadSigningKey(process.env.DIR)"
       echo "@files=$(ls -A "$DIR" | tr '\\n' ' ')"
       free
-      run --input-type=module -e "import { loadSigningKey } from './server/tokens.ts'; loadSigningKey(process.env.DIR)"
+      run --input-type=module -e "import { loadSigningKey } from './server/auth/tokens.ts'; loadSigningKey(process.env.DIR)"
       echo "@secret=$(wc -c < "$DIR/${SECRET_FILE}")"
     `);
     const [failed, later] = output.split('@files=');
@@ -172,16 +172,16 @@ describe.skipIf(!TINY_DISK || TEST_ENGINE !== 'sqlite')('a full or read-only dis
 
   test('gets plain messages from the admin command, and once freed it works again', () => {
     const output = onTinyDisk(`
-      printf 'pass-word-1\\n' | run server/admin.ts add-user ann@example.com
+      printf 'pass-word-1\\n' | run server/cli/admin.ts add-user ann@example.com
       mount -o remount,ro "$DIR"
-      echo @read-only; run server/admin.ts list-users
-      printf 'pass-word-1\\n' | run server/admin.ts add-user bob@example.com
+      echo @read-only; run server/cli/admin.ts list-users
+      printf 'pass-word-1\\n' | run server/cli/admin.ts add-user bob@example.com
       mount -o remount,rw "$DIR"
       fill
-      echo @full; printf 'pass-word-1\\n' | run server/admin.ts add-user bob@example.com
+      echo @full; printf 'pass-word-1\\n' | run server/cli/admin.ts add-user bob@example.com
       free
-      echo @freed; printf 'pass-word-1\\n' | run server/admin.ts add-user bob@example.com
-      run server/admin.ts list-users
+      echo @freed; printf 'pass-word-1\\n' | run server/cli/admin.ts add-user bob@example.com
+      run server/cli/admin.ts list-users
       echo "@left=$(ls -A "$DIR" | grep -c probe)"
     `);
     const [added, readOnly, full, freed] = output.split(/@read-only|@full|@freed/);

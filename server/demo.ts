@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
+import {
+  DEFAULT_SCRYPT_COST,
+  hashPassword,
+  verifyPassword,
+  type ScryptCost,
+} from './auth/passwords.ts';
 import type { ChannelRecord, Store } from './store.ts';
 
 export const DEMO_CHANNEL = 'demo';

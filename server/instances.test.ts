@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import pg from 'pg';
 import { MIGRATIONS } from './storage/migrations.ts';
-import { createDatabaseAt, PostgresCluster } from './test-postgres.ts';
+import { createDatabaseAt, PostgresCluster } from './testing/test-postgres.ts';
 import {
   PASSWORD,
   ITEMS,
@@ -16,7 +16,7 @@ import {
   tokenFor,
   waitFor,
   type TestServer,
-} from './test-support.ts';
+} from './testing/test-support.ts';
 
 // Several instances of the server on one PostgreSQL database, as behind a load balancer.
 const range = (from: number, to: number) =>

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_CHANNEL, DEMO_ITEMS, ensureDemoAccount } from './demo.ts';
 import { DB_FILE } from './storage/sqlite.ts';
-import { SECRET_FILE } from './tokens.ts';
+import { SECRET_FILE } from './auth/tokens.ts';
 import {
   PlayerClient,
   TEST_COST,
@@ -15,7 +15,7 @@ import {
   startTestServer,
   tempDirs,
   tokenFor,
-} from './test-support.ts';
+} from './testing/test-support.ts';
 
 const dirs = tempDirs();
 const freshDir = dirs.fresh;

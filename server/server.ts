@@ -11,7 +11,7 @@ import {
   SettingsError,
   originFor,
 } from './config.ts';
-import type { PlayerLimits, ServerContext } from './context.ts';
+import type { PlayerLimits, ServerContext } from './http/context.ts';
 import {
   BASE_HEADERS,
   DEFAULT_EDGE_LIMITS,
@@ -20,28 +20,28 @@ import {
   fastifyTimeouts,
   proxyMatcher,
   type EdgeLimits,
-} from './edge.ts';
+} from './http/edge.ts';
 import { lockDataDir, recordPublicOrigin, watchFileIdentity } from './data-dir.ts';
-import { parseForm } from './form.ts';
-import type { FanOut } from './fanout.ts';
-import { LocalFanOut } from './fanout-local.ts';
-import { PgFanOut } from './fanout-pg.ts';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
+import { parseForm } from './http/form.ts';
+import type { FanOut } from './events/fanout.ts';
+import { LocalFanOut } from './events/fanout-local.ts';
+import { PgFanOut } from './events/fanout-pg.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords.ts';
 import {
   DEFAULT_SIGN_IN_POLICIES,
   MemoryAttemptCounter,
   SignInLimiter,
   type AttemptCounter,
   type SignInPolicies,
-} from './rate-limit.ts';
-import { PostgresAttemptCounter } from './rate-limit-postgres.ts';
+} from './auth/rate-limit.ts';
+import { PostgresAttemptCounter } from './auth/rate-limit-postgres.ts';
 import { Store, openStorage } from './store.ts';
 import { DB_FILE } from './storage/sqlite.ts';
 import { StorageUnavailable, type Storage } from './storage/storage.ts';
-import { hmacKey, loadSigningKey } from './tokens.ts';
-import { registerAccountRoutes } from './routes/auth.ts';
-import { registerDisplayRoutes } from './routes/display.ts';
-import { registerPublishRoute } from './routes/publish.ts';
+import { hmacKey, loadSigningKey } from './auth/tokens.ts';
+import { registerAccountRoutes } from './http/routes/auth.ts';
+import { registerDisplayRoutes } from './http/routes/display.ts';
+import { registerPublishRoute } from './http/routes/publish.ts';
 
 export interface ServerOptions {
   /** Where the SQLite database and the generated signing secret live; made when missing. */

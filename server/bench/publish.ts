@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { REPO_ROOT } from '../config.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { openStore } from '../store.ts';
-import { PostgresCluster } from '../test-postgres.ts';
+import { PostgresCluster } from '../testing/test-postgres.ts';
 
 const { values } = parseArgs({
   options: {

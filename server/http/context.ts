@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FanOut } from './fanout.ts';
-import type { ScryptCost } from './passwords.ts';
-import type { SignInLimiter } from './rate-limit.ts';
-import type { Store, UserRecord } from './store.ts';
-import { bearerToken, verifyToken } from './tokens.ts';
+import type { FanOut } from '../events/fanout.ts';
+import type { ScryptCost } from '../auth/passwords.ts';
+import type { SignInLimiter } from '../auth/rate-limit.ts';
+import type { Store, UserRecord } from '../store.ts';
+import { bearerToken, verifyToken } from '../auth/tokens.ts';
 
 /** How many display players one address, and one channel, may have on this instance. */
 export interface PlayerLimits {

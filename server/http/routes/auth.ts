@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, unauthorized, type ServerContext } from '../context.ts';
 import { singleField } from '../form.ts';
 import { fromAcceptedOrigin } from '../origins.ts';
-import { DerivationsBusy, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords.ts';
-import { normalizeEmail } from '../store.ts';
-import { issueToken } from '../tokens.ts';
+import { DerivationsBusy, MAX_PASSWORD_LENGTH, verifyPassword } from '../../auth/passwords.ts';
+import { normalizeEmail } from '../../store.ts';
+import { issueToken } from '../../auth/tokens.ts';
 
 /** The longest e-mail address that can be delivered to. */
 export const MAX_IDENTIFIER_LENGTH = 254;

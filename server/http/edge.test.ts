@@ -8,7 +8,7 @@ import {
   startTestServer,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 const PASSWORD = 'edge-password-1';
 

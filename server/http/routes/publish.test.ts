@@ -9,7 +9,7 @@ import {
   startTestServer,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
+} from '../../testing/test-support.ts';
 
 let t: TestServer;
 let lobbyKey: string;

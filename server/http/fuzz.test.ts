@@ -10,8 +10,8 @@ import {
   startTestServer,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
-import { MemoryAttemptCounter } from './rate-limit.ts';
+} from '../testing/test-support.ts';
+import { MemoryAttemptCounter } from '../auth/rate-limit.ts';
 
 // Generated input must never make the server fail (5xx), stop it, or change what it stores.
 const RUNS = { numRuns: 100 };

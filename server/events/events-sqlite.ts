@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Replay } from './delivery.ts';
 import { EVENTS_KEPT, PRUNE_EVERY, readReplay, type EventRow, type EventReads } from './events.ts';
 import type { NewEvent, TriggerEvent } from './fanout.ts';
-import { BUSY_TIMEOUT_MS } from './storage/sqlite.ts';
+import { BUSY_TIMEOUT_MS } from '../storage/sqlite.ts';
 
 export class SqliteEventLog {
   private readonly db: Database.Database;

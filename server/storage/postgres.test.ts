@@ -11,8 +11,8 @@ import {
   tokenFor,
   waitFor,
   type TestServer,
-} from './test-support.ts';
-import { PostgresCluster } from './test-postgres.ts';
+} from '../testing/test-support.ts';
+import { PostgresCluster } from '../testing/test-postgres.ts';
 
 // A cluster of its own, since these tests stop it under a running server.
 describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL going away', () => {

@@ -10,7 +10,7 @@ import {
   startTestServer,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 // Rotating a display key and removing a channel with the admin command, a process of its own,
 // while the server runs and players are connected.

@@ -2,12 +2,12 @@ import { afterAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { REPO_ROOT } from './config.ts';
-import { hashPassword } from './passwords.ts';
-import { startServer } from './server.ts';
-import { openStorage } from './store.ts';
-import { MIGRATIONS } from './storage/migrations.ts';
-import { BUSY_TIMEOUT_MS, DB_FILE } from './storage/sqlite.ts';
+import { REPO_ROOT } from '../config.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { startServer } from '../server.ts';
+import { openStorage } from '../store.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { BUSY_TIMEOUT_MS, DB_FILE } from './sqlite.ts';
 import {
   PASSWORD,
   TEST_COST,
@@ -23,7 +23,7 @@ import {
   tempDirs,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 const dirs = tempDirs();
 const freshDir = dirs.fresh;

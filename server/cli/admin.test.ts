@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { REPO_ROOT } from './config.ts';
-import { verifyPassword } from './passwords.ts';
+import { REPO_ROOT } from '../config.ts';
+import { verifyPassword } from '../auth/passwords.ts';
 import {
   engineEnv,
   openTestStore,
@@ -10,7 +10,7 @@ import {
   startTestServer,
   tempDir,
   type AdminOutcome,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 // The admin command as an operator runs it: a child process with its own stdin and exit code.
 let dataDir: string;
@@ -71,7 +71,7 @@ describe('admin command', () => {
   describe.skipIf(spawnSync('script', ['--version']).status !== 0)('at a terminal', () => {
     /** Runs add-user in a pseudo-terminal; `answer` types into it once the first prompt shows. */
     async function session(email: string, typed: string) {
-      const command = `${JSON.stringify(process.execPath)} server/admin.ts add-user ${email}`;
+      const command = `${JSON.stringify(process.execPath)} server/cli/admin.ts add-user ${email}`;
       const child = spawn('script', ['-qec', command, '/dev/null'], {
         cwd: REPO_ROOT,
         env: { ...process.env, ...dataEnv },

@@ -1,13 +1,13 @@
 // The admin command: `npm run admin -- <command> ...` (see `help`). Works on the database in
 // DATA_DIR, also while the server runs: the server reads users, channels and items afresh on
 // every request.
-import { SettingsError, originFor, settingsFromEnv } from './config.ts';
-import { MIN_PASSWORD_LENGTH } from './demo.ts';
-import { MAX_PASSWORD_LENGTH, hashPassword } from './passwords.ts';
-import { Refusal, openStore, type Store } from './store.ts';
-import { StorageUnavailable } from './storage/storage.ts';
+import { SettingsError, originFor, settingsFromEnv } from '../config.ts';
+import { MIN_PASSWORD_LENGTH } from '../demo.ts';
+import { MAX_PASSWORD_LENGTH, hashPassword } from '../auth/passwords.ts';
+import { Refusal, openStore, type Store } from '../store.ts';
+import { StorageUnavailable } from '../storage/storage.ts';
 import { PasswordRefused, readPassword } from './secret-input.ts';
-import { diskProblem, probeDataDir, recordedPublicOrigin } from './data-dir.ts';
+import { diskProblem, probeDataDir, recordedPublicOrigin } from '../data-dir.ts';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 

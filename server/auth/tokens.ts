@@ -2,8 +2,8 @@ import { SignJWT, jwtVerify } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIN_SECRET_LENGTH } from './config.ts';
-import { createFileAtomic, writeFileAtomic } from './data-dir.ts';
+import { MIN_SECRET_LENGTH } from '../config.ts';
+import { createFileAtomic, writeFileAtomic } from '../data-dir.ts';
 
 export const SECRET_FILE = 'jwt-secret';
 

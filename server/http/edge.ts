@@ -3,7 +3,7 @@
 // parser or the router refuses, with the same headers and log line as every other answer.
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { Server } from 'node:http';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './config.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../config.ts';
 
 export interface EdgeLimits {
   /** From the first byte of a request to the end of its headers. */

@@ -5,11 +5,11 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { releaseFromConnectionCap } from '../edge.ts';
 import type { ServerContext } from '../context.ts';
-import type { EventBatch, PlayerSink, TriggerEvent } from '../fanout.ts';
+import type { EventBatch, PlayerSink, TriggerEvent } from '../../events/fanout.ts';
 import { kernelSendQueues } from '../send-queue.ts';
-import type { ChannelRecord } from '../store.ts';
+import type { ChannelRecord } from '../../store.ts';
 
-const PLAYER_DIR = new URL('../player/', import.meta.url);
+const PLAYER_DIR = new URL('../../player/', import.meta.url);
 const read = (name: string) => readFileSync(new URL(name, PLAYER_DIR));
 
 const PAGE = read('index.html');
@@ -20,7 +20,7 @@ const font = (weight: number) =>
     new URL(import.meta.resolve(`@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`)),
   );
 // The app's packaged pictures by position, from the list the app itself is built with.
-const PICTURES = readFileSync(new URL('../../shared/pictures.json', import.meta.url), 'utf8');
+const PICTURES = readFileSync(new URL('../../../shared/pictures.json', import.meta.url), 'utf8');
 const ASSETS: Record<string, { body: Buffer; type: string }> = {
   'pictures.js': {
     body: Buffer.from(`window.ORVANTA_PICTURES = ${PICTURES.trim()};\n`),

@@ -10,7 +10,7 @@ import {
   tokenFor,
   waitFor,
   type TestServer,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 async function publishAll(t: TestServer, token: string, channel: string, payloads: string[]) {
   const answers = [];

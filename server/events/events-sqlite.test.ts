@@ -3,8 +3,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteEventLog } from './events-sqlite.ts';
 import { EVENTS_KEPT } from './events.ts';
-import { DB_FILE, openSqliteStorage } from './storage/sqlite.ts';
-import { TEST_ENGINE, tempDir } from './test-support.ts';
+import { DB_FILE, openSqliteStorage } from '../storage/sqlite.ts';
+import { TEST_ENGINE, tempDir } from '../testing/test-support.ts';
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

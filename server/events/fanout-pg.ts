@@ -7,7 +7,7 @@ import pg from 'pg';
 import { Delivery, type Replay } from './delivery.ts';
 import { EVENTS_KEPT, PRUNE_EVERY, readReplay, toEvent, type EventReads } from './events.ts';
 import type { FanOut, NewEvent, PlayerSink, PublishResult, SubscribeOptions } from './fanout.ts';
-import { CHANNEL_CHANGES } from './storage/storage.ts';
+import { CHANNEL_CHANGES } from '../storage/storage.ts';
 
 const EVENTS_CHANNEL = 'orvanta_events';
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { AttemptCount, AttemptCounter, AttemptEnd, CounterKey } from './rate-limit.ts';
-import type { Tables } from './storage/tables.ts';
+import type { Tables } from '../storage/tables.ts';
 
 // As in the memory counter: a pending attempt of an instance that died stops counting.
 const PENDING_EXPIRES = '60 seconds';

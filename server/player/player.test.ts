@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The display player's own script, run against its own page, with the stream played by the test.
-const html = readFileSync(join(import.meta.dirname, 'player/index.html'), 'utf8');
-const script = readFileSync(join(import.meta.dirname, 'player/player.js'), 'utf8');
+const html = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8');
+const script = readFileSync(join(import.meta.dirname, 'player.js'), 'utf8');
 // What the backend serves as pictures.js, ahead of the player's own script.
 const pictures: unknown = JSON.parse(
-  readFileSync(join(import.meta.dirname, '../shared/pictures.json'), 'utf8'),
+  readFileSync(join(import.meta.dirname, '../../shared/pictures.json'), 'utf8'),
 );
 const body = html
   .slice(html.indexOf('<body>') + 6, html.indexOf('</body>'))

@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { spawn } from 'node:child_process';
-import { REPO_ROOT } from './config.ts';
-import { hashPassword, type ScryptCost } from './passwords.ts';
-import { startServer, type RunningServer, type ServerOptions } from './server.ts';
-import { openStore, type Store, type StoreLocation } from './store.ts';
+import { REPO_ROOT } from '../config.ts';
+import { hashPassword, type ScryptCost } from '../auth/passwords.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import { openStore, type Store, type StoreLocation } from '../store.ts';
 import type { TestEngineName } from './test-engines.ts';
-import { SECRET_FILE } from './tokens.ts';
+import { SECRET_FILE } from '../auth/tokens.ts';
 import { createDatabaseAt, dropDatabaseAt } from './test-postgres.ts';
 
 /** Far cheaper than the default; the derivation and comparison paths are the same. */
@@ -349,7 +349,7 @@ export function runAdmin(
   env: Record<string, string>,
 ): Promise<AdminOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['server/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['server/cli/admin.ts', ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
     });

@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader } from 'jose';
-import { DEFAULT_TOKEN_TTL_SECONDS } from './config.ts';
-import { DEFAULT_SCRYPT_COST, MAX_WAITING, hashPassword, verifyPassword } from './passwords.ts';
-import { DEFAULT_SIGN_IN_POLICIES, MemoryAttemptCounter } from './rate-limit.ts';
+import { DEFAULT_TOKEN_TTL_SECONDS } from '../../config.ts';
+import {
+  DEFAULT_SCRYPT_COST,
+  MAX_WAITING,
+  hashPassword,
+  verifyPassword,
+} from '../../auth/passwords.ts';
+import { DEFAULT_SIGN_IN_POLICIES, MemoryAttemptCounter } from '../../auth/rate-limit.ts';
 import {
   PASSWORD,
   ITEMS,
@@ -13,7 +18,7 @@ import {
   startTestServer,
   tokenFor,
   type TestServer,
-} from './test-support.ts';
+} from '../../testing/test-support.ts';
 
 let t: TestServer;
 beforeAll(async () => {

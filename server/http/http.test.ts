@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { profile, startTestServer, tempDir, tokenFor, type TestServer } from './test-support.ts';
+import {
+  profile,
+  startTestServer,
+  tempDir,
+  tokenFor,
+  type TestServer,
+} from '../testing/test-support.ts';
 
 const APP = 'https://app.example.org';
 

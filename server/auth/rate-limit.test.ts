@@ -9,7 +9,7 @@ import {
   type CounterKey,
 } from './rate-limit.ts';
 import { PostgresAttemptCounter } from './rate-limit-postgres.ts';
-import { openStorage } from './store.ts';
+import { openStorage } from '../store.ts';
 import {
   ManualClock,
   TEST_ENGINE,
@@ -17,7 +17,7 @@ import {
   signIn,
   startTestServer,
   tempDir,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompressDir } from '../scripts/precompress.ts';
-import { startTestServer, tempDir, type TestServer } from './test-support.ts';
+import { precompressDir } from '../../scripts/precompress.ts';
+import { startTestServer, tempDir, type TestServer } from '../testing/test-support.ts';
 
 interface RawAnswer {
   status: number;
