@@ -226,19 +226,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ? new PostgresAttemptCounter(storage.db)
         : new MemoryAttemptCounter(options.monotonicNow));
     const heartbeatMs = options.heartbeatMs ?? 15_000;
+    const playerLimits = { ...DEFAULT_PLAYER_LIMITS, ...options.playerLimits };
     fanout ??=
       storage.engine === 'postgres'
         ? await PgFanOut.open({
             databaseUrl: storage.databaseUrl!,
             ...(options.databaseListenUrl ? { listenUrl: options.databaseListenUrl } : {}),
             heartbeatMs,
+            playerLimits,
             log: say,
           })
-        : new LocalFanOut(join(dataDir, DB_FILE), heartbeatMs);
+        : new LocalFanOut(join(dataDir, DB_FILE), heartbeatMs, playerLimits);
     const ctx: ServerContext = {
       store,
       fanout,
-      playerLimits: { ...DEFAULT_PLAYER_LIMITS, ...options.playerLimits },
+      playerLimits,
       signingKey: await hmacKey(loadSigningKey(dataDir, options.jwtSecret)),
       now,
       tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,

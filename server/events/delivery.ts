@@ -1,7 +1,15 @@
 // The players connected to this process, by channel, and the order events reach them in. Each
 // fan-out feeds events in; this makes sure every player gets each event once, in id order, with
 // the events it missed read from the events table first.
-import type { EventBatch, PlayerSink, TriggerEvent } from './fanout.ts';
+import type {
+  EventBatch,
+  Player,
+  PlayerSink,
+  Players,
+  SubscribeOptions,
+  TriggerEvent,
+} from './fanout.ts';
+import { StreamRegistry, type StreamLimits } from './stream-registry.ts';
 
 /** What a joining player is owed: the events to send first, and the channel's newest id. */
 export interface Replay {
@@ -14,8 +22,7 @@ export interface ReplaySource {
   replay(channel: string, afterId: number | undefined): Promise<Replay>;
 }
 
-interface Member {
-  sink: PlayerSink;
+interface Member extends Player {
   /** While its replay is read: the live events held back for after it. */
   held: TriggerEvent[] | null;
   /** The player has every event up to this id. */
@@ -23,7 +30,6 @@ interface Member {
 }
 
 interface ChannelState {
-  members: Set<Member>;
   /** The newest id handed on; undefined until the first player's replay tells it. */
   last: number | undefined;
   pending: TriggerEvent[];
@@ -33,7 +39,16 @@ interface ChannelState {
 
 const CATCH_UP_RETRY_MS = [250, 500, 1000, 2000, 5000];
 
+/**
+ * A replay longer than this starts at the newest events that fit: what a player back from far
+ * away is handed at once stays about what a stream may hold.
+ */
+export const REPLAY_MAX_BYTES = 256 * 1024;
+
 export class Delivery {
+  /** The one record of this process's players; the channels' delivery state is kept beside it. */
+  private readonly registry: StreamRegistry<Member>;
+  readonly players: Players;
   private readonly channels = new Map<string, ChannelState>();
   private flushScheduled = false;
   // Writing to thousands of sockets takes a while. Under load (a write carried several events,
@@ -44,12 +59,17 @@ export class Delivery {
   private closed = false;
   private readonly source: ReplaySource;
 
-  constructor(source: ReplaySource, heartbeatMs: number, onHeartbeat?: () => void) {
+  constructor(
+    source: ReplaySource,
+    heartbeatMs: number,
+    limits: StreamLimits,
+    onHeartbeat?: () => void,
+  ) {
     this.source = source;
+    this.registry = new StreamRegistry<Member>(limits, 'display players');
+    this.players = this.registry;
     this.heartbeat = setInterval(() => {
-      for (const state of this.channels.values()) {
-        for (const member of state.members) if (!member.held) member.sink.heartbeat();
-      }
+      for (const member of this.registry.all()) if (!member.held) member.sink.heartbeat();
       onHeartbeat?.();
     }, heartbeatMs);
     this.heartbeat.unref();
@@ -97,20 +117,21 @@ export class Delivery {
   async join(
     channel: string,
     sink: PlayerSink,
-    lastEventId?: number,
+    options: SubscribeOptions,
     alongside?: () => Promise<void>,
   ): Promise<() => void> {
     let state = this.channels.get(channel);
     if (!state) {
-      state = { members: new Set(), last: undefined, pending: [], waiting: null };
+      state = { last: undefined, pending: [], waiting: null };
       this.channels.set(channel, state);
     }
-    const member: Member = { sink, held: [], after: 0 };
-    state.members.add(member);
+    const { address, key, lastEventId } = options;
+    const member: Member = { channel, address, key, sink, held: [], after: 0 };
+    this.registry.add(member);
     const joined = state;
     const leave = () => {
-      joined.members.delete(member);
-      if (joined.members.size === 0 && this.channels.get(channel) === joined) {
+      if (!this.registry.remove(member)) return;
+      if (this.registry.count(channel) === 0 && this.channels.get(channel) === joined) {
         this.channels.delete(channel);
       }
     };
@@ -127,26 +148,21 @@ export class Delivery {
     const live = member.held!.filter((event) => event.id > upTo);
     member.held = null;
     member.after = live.at(-1)?.id ?? upTo;
-    const first = live.length === 0 ? replay.events : [...replay.events, ...live];
+    const first = newestWithin(
+      live.length === 0 ? replay.events : [...replay.events, ...live],
+      REPLAY_MAX_BYTES,
+    );
     if (this.closed || !sink.send({ channel, events: first })) leave();
     return leave;
-  }
-
-  playerCount(channel: string): number {
-    return this.channels.get(channel)?.members.size ?? 0;
-  }
-
-  /** The channels with players here. */
-  channelNames(): string[] {
-    return [...this.channels.keys()];
   }
 
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
     this.flush();
-    for (const state of this.channels.values()) {
-      for (const member of state.members) member.sink.end();
+    for (const member of [...this.registry.all()]) {
+      member.sink.end();
+      this.registry.remove(member);
     }
     this.channels.clear();
   }
@@ -189,7 +205,7 @@ export class Delivery {
       const batch: EventBatch = { channel, events: state.pending };
       state.pending = [];
       const firstId = batch.events[0]!.id;
-      for (const member of state.members) {
+      for (const member of this.registry.members(channel)) {
         if (member.held) member.held.push(...batch.events);
         else if (member.after < firstId) member.sink.send(batch);
         else {
@@ -202,4 +218,17 @@ export class Delivery {
     const ended = performance.now();
     this.nextFlushAt = events > 1 ? ended + (ended - started) : 0;
   }
+}
+
+/** What an event takes on a stream: its JSON and, about, the frame around it. */
+const frameBytes = (event: TriggerEvent) => 48 + Buffer.byteLength(JSON.stringify(event));
+
+/** The newest of the events that fit in `maxBytes`, in id order. */
+function newestWithin(events: TriggerEvent[], maxBytes: number): TriggerEvent[] {
+  let bytes = 0;
+  for (let i = events.length - 1; i >= 0; i--) {
+    bytes += frameBytes(events[i]!);
+    if (bytes > maxBytes) return events.slice(i + 1);
+  }
+  return events;
 }

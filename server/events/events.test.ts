@@ -9,8 +9,10 @@ import {
   startTestServer,
   tokenFor,
   waitFor,
+  type PlayerEvent,
   type TestServer,
 } from '../testing/test-support.ts';
+import { REPLAY_MAX_BYTES } from './delivery.ts';
 
 async function publishAll(t: TestServer, token: string, channel: string, payloads: string[]) {
   const answers = [];
@@ -98,6 +100,9 @@ describe('the events of a channel', () => {
   });
 });
 
+const frameBytes = (event: PlayerEvent) =>
+  Buffer.byteLength(`id: ${event.id}\nevent: trigger\ndata: ${JSON.stringify(event.data)}\n\n`);
+
 describe('display players', () => {
   let t: TestServer;
   let key: string;
@@ -132,7 +137,7 @@ describe('display players', () => {
     for (const p of held) p.close();
   });
 
-  test('far behind get all they missed, even when it is more than a stream may hold', async () => {
+  test('far behind get the newest of what they missed that fits a stream, in order', async () => {
     const fresh = await PlayerClient.open(t.url, 'lobby', key);
     const head = fresh.ids().at(-1) ?? 0;
     fresh.close();
@@ -143,9 +148,19 @@ describe('display players', () => {
       );
       for (const answer of await Promise.all(batch)) expect(answer.status).toBe(200);
     }
+    const last = head + missed;
     const behind = await PlayerClient.open(t.url, 'lobby', key, { lastEventId: head });
-    await behind.waitForEvents(missed, 20_000);
-    expect(behind.ids()).toEqual(Array.from({ length: missed }, (_, i) => head + 1 + i));
+    expect((await publish(t.url, token, publishBody('lobby', 'x'.repeat(200)))).status).toBe(200);
+    await waitFor(() => behind.ids().at(-1) === last + 1, 'the live event after the replay');
+    const ids = behind.ids();
+    // The newest of what it missed, as many as fit the bound, then on from there.
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => last + 2 - ids.length + i));
+    expect(ids.length).toBeGreaterThan(missed / 2);
+    expect(ids.length).toBeLessThan(missed);
+    const replayed = behind.events.slice(0, -1);
+    const bytes = replayed.reduce((sum, e) => sum + frameBytes(e), 0);
+    expect(bytes).toBeLessThanOrEqual(REPLAY_MAX_BYTES);
+    expect(bytes).toBeGreaterThan(REPLAY_MAX_BYTES * 0.8);
     behind.close();
   }, 60_000);
 

@@ -4,7 +4,15 @@
 // the write misses (a crash in between) gets the event from the table when it reconnects.
 import { Delivery } from './delivery.ts';
 import { SqliteEventLog } from './events-sqlite.ts';
-import type { FanOut, NewEvent, PlayerSink, PublishResult, SubscribeOptions } from './fanout.ts';
+import type {
+  FanOut,
+  NewEvent,
+  PlayerSink,
+  Players,
+  PublishResult,
+  SubscribeOptions,
+} from './fanout.ts';
+import type { StreamLimits } from './stream-registry.ts';
 
 // How soon players whose display key was rotated or whose channel was removed by the admin
 // command (another process) are cut off.
@@ -13,20 +21,22 @@ const CHANGE_POLL_MS = 500;
 export class LocalFanOut implements FanOut {
   private readonly log: SqliteEventLog;
   private readonly delivery: Delivery;
+  readonly players: Players;
 
-  constructor(databasePath: string, heartbeatMs: number) {
+  constructor(databasePath: string, heartbeatMs: number, limits: StreamLimits) {
     this.log = new SqliteEventLog(databasePath);
-    this.delivery = new Delivery(this.log, heartbeatMs);
+    this.delivery = new Delivery(this.log, heartbeatMs, limits);
+    this.players = this.delivery.players;
   }
 
   async publish(event: NewEvent): Promise<PublishResult> {
     const stored = this.log.append(event);
     this.delivery.accept(stored);
-    return { id: stored.id, delivered: this.delivery.playerCount(event.channelname) };
+    return { id: stored.id, delivered: this.players.count(event.channelname) };
   }
 
-  subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions = {}) {
-    return this.delivery.join(channel, sink, options.lastEventId);
+  subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions) {
+    return this.delivery.join(channel, sink, options);
   }
 
   onChannelChange(listener: (channel: string | null) => void): void {

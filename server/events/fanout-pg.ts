@@ -6,7 +6,15 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { Delivery, type Replay } from './delivery.ts';
 import { EVENTS_KEPT, PRUNE_EVERY, readReplay, toEvent, type EventReads } from './events.ts';
-import type { FanOut, NewEvent, PlayerSink, PublishResult, SubscribeOptions } from './fanout.ts';
+import type {
+  FanOut,
+  NewEvent,
+  PlayerSink,
+  Players,
+  PublishResult,
+  SubscribeOptions,
+} from './fanout.ts';
+import type { StreamLimits } from './stream-registry.ts';
 import { CHANNEL_CHANGES } from '../storage/storage.ts';
 
 const EVENTS_CHANNEL = 'orvanta_events';
@@ -45,6 +53,7 @@ export interface PgFanOutOptions {
   /** A direct connection for LISTEN when databaseUrl goes through a transaction pooler. */
   listenUrl?: string;
   heartbeatMs: number;
+  playerLimits: StreamLimits;
   log?: (line: string) => void;
 }
 
@@ -52,6 +61,7 @@ export class PgFanOut implements FanOut {
   private readonly pool: pg.Pool;
   private readonly listenUrl: string;
   private readonly delivery: Delivery;
+  readonly players: Players;
   private readonly instance = randomUUID();
   /** Another instance's presence older than this is taken for a crashed instance's. */
   private readonly presenceSeconds: number;
@@ -105,8 +115,10 @@ export class PgFanOut implements FanOut {
     this.delivery = new Delivery(
       { replay: (channel, afterId): Promise<Replay> => readReplay(reads, channel, afterId) },
       options.heartbeatMs,
+      options.playerLimits,
       () => this.onHeartbeat(),
     );
+    this.players = this.delivery.players;
   }
 
   async publish(event: NewEvent): Promise<PublishResult> {
@@ -130,13 +142,13 @@ export class PgFanOut implements FanOut {
         .catch(() => {});
     }
     // This instance's players are counted as they are now, the others' as last reported.
-    return { id, delivered: this.delivery.playerCount(channelname) + Number(rows[0]!.elsewhere) };
+    return { id, delivered: this.players.count(channelname) + Number(rows[0]!.elsewhere) };
   }
 
-  async subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions = {}) {
+  async subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions) {
     // Counted in the database before the stream starts: a publish answered after the player's
     // first byte counts it, on whichever instance it was made.
-    const leave = await this.delivery.join(channel, sink, options.lastEventId, () =>
+    const leave = await this.delivery.join(channel, sink, options, () =>
       this.reportPresence([channel]),
     );
     return () => {
@@ -199,7 +211,7 @@ export class PgFanOut implements FanOut {
           this.delivery.catchUpAll();
           // A key may have been rotated meanwhile.
           for (const listener of this.changeListeners) listener(null);
-          this.reportPresence(this.delivery.channelNames()).catch(() => {});
+          this.reportPresence(this.players.channels()).catch(() => {});
         },
         () => this.reconnect(attempt + 1),
       );
@@ -222,7 +234,7 @@ export class PgFanOut implements FanOut {
   }
 
   private onHeartbeat(): void {
-    this.reportPresence(this.delivery.channelNames()).catch(() => {});
+    this.reportPresence(this.players.channels()).catch(() => {});
     this.pool
       .query('DELETE FROM player_presence WHERE seen_at < now() - make_interval(secs => $1)', [
         this.presenceSeconds * 10,
@@ -242,7 +254,7 @@ export class PgFanOut implements FanOut {
     if (this.presenceDirty.size === 0) return Promise.resolve();
     const names = [...this.presenceDirty];
     this.presenceDirty.clear();
-    const counts = names.map((name) => this.delivery.playerCount(name));
+    const counts = names.map((name) => this.players.count(name));
     const write = (async () => {
       await this.pool.query(PRESENCE, [this.instance, names, counts]);
       await this.pool.query('DELETE FROM player_presence WHERE instance = $1 AND players = 0', [

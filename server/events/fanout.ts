@@ -1,5 +1,6 @@
 // How published trigger events reach the display players: the contract every fan-out keeps,
 // whether it serves the players of this process alone or of several instances.
+import type { Refusal, Registered, StreamsView } from './stream-registry.ts';
 
 export interface TriggerEvent {
   /** The event's number in its channel's sequence: 1, 2, 3... never reused. */
@@ -31,8 +32,24 @@ export interface PlayerSink {
 }
 
 export interface SubscribeOptions {
+  /** The client's address, as the per-address limit counts it. */
+  address: string;
+  /** The display key the player presented. */
+  key: string;
   /** The last event id the player saw (its Last-Event-ID); absent for a fresh player. */
   lastEventId?: number;
+}
+
+/** A display player connected to this process. */
+export interface Player extends Registered {
+  readonly key: string;
+  readonly sink: PlayerSink;
+}
+
+/** The players of this process: who is connected, how many per channel, and changes to that. */
+export interface Players extends StreamsView<Player> {
+  /** Why one more player from `address` on `channel` would be refused, if it would be. */
+  refusal(channel: string, address: string): Refusal | undefined;
 }
 
 export interface PublishResult {
@@ -41,6 +58,8 @@ export interface PublishResult {
 }
 
 export interface FanOut {
+  /** This process's players; a player counts from its subscribe until its unsubscribe. */
+  readonly players: Players;
   /** Stores the event, gives it the next id of its channel and hands it to the players. */
   publish(event: NewEvent): Promise<PublishResult>;
   /**
@@ -48,7 +67,7 @@ export interface FanOut {
    * events after `lastEventId`, or for a fresh player the channel's last event; live events
    * follow in order, each once.
    */
-  subscribe(channel: string, sink: PlayerSink, options?: SubscribeOptions): Promise<() => void>;
+  subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions): Promise<() => void>;
   /**
    * Calls back when channels may have been changed by another process (a key rotated, a channel
    * removed); the channel's name, or null when it is not known which.

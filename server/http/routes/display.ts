@@ -1,12 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { releaseFromConnectionCap } from '../edge.ts';
 import type { ServerContext } from '../context.ts';
+import { openEventStream, watchStalledStreams, type EventStream } from '../event-stream.ts';
 import type { EventBatch, PlayerSink, TriggerEvent } from '../../events/fanout.ts';
-import { kernelSendQueues } from '../send-queue.ts';
 import type { ChannelRecord } from '../../store.ts';
 
 const PLAYER_DIR = new URL('../../player/', import.meta.url);
@@ -52,11 +49,6 @@ const STREAM_HEADERS = {
 const RETRY = Buffer.from('retry: 2000\n\n');
 // A comment line now and then keeps proxies from closing an idle stream.
 const HEARTBEAT = Buffer.from(':\n\n');
-// A player that stops reading would make the server hold every later event for it; past this
-// much, in Node's buffer and the kernel's together, it is cut off, and its EventSource
-// reconnects and catches up from the events table.
-const MAX_BUFFERED_BYTES = 256 * 1024;
-const KERNEL_CHECK_MS = 1000;
 
 function frame(event: TriggerEvent): string {
   // JSON.stringify escapes line breaks, so the data stays on the one line a frame allows.
@@ -80,59 +72,37 @@ function encode(batch: EventBatch): Buffer {
  */
 class PlayerStream implements PlayerSink {
   private started = false;
-  private readonly res: ServerResponse;
-  private readonly socket: Socket;
-  readonly key: string;
-  readonly peerPort: number;
-  /** What the kernel held for the player at the last look. */
-  private kernelBytes = 0;
+  private readonly stream: EventStream;
 
-  constructor(res: ServerResponse, socket: Socket, key: string) {
-    this.res = res;
-    this.socket = socket;
-    this.key = key;
-    this.peerPort = socket.remotePort ?? 0;
-  }
-
-  /** Cuts the player off if Node and the kernel together hold too much for it. */
-  checkKernel(queues: Map<number, number>): void {
-    this.kernelBytes = queues.get(this.peerPort) ?? 0;
-    if (this.socket.writableLength + this.kernelBytes > MAX_BUFFERED_BYTES) this.socket.destroy();
+  constructor(stream: EventStream) {
+    this.stream = stream;
   }
 
   send(batch: EventBatch): boolean {
     const data = encode(batch);
-    if (this.started) return this.write(data);
-    // The retry hint and what the player missed reach it in one write, however large: cut off
-    // for it, the player would come back asking for the same again.
+    if (this.started) return this.stream.write(data);
+    // The retry hint and what the player missed reach it in one write: cut off for it, the
+    // player would come back asking for the same again. The replay itself is bounded in bytes.
     this.started = true;
-    return this.write(Buffer.concat([RETRY, data]), false);
+    return this.stream.write(Buffer.concat([RETRY, data]), false);
   }
 
   heartbeat(): void {
-    this.write(HEARTBEAT);
+    this.stream.write(HEARTBEAT);
   }
 
   end(): void {
-    this.res.end();
-  }
-
-  private write(data: Buffer, bounded = true): boolean {
-    const socket = this.socket;
-    if (socket.destroyed || this.res.writableEnded) return false;
-    const held = socket.writableLength + this.kernelBytes + data.length;
-    if (bounded && held > MAX_BUFFERED_BYTES) {
-      socket.destroy();
-      return false;
-    }
-    if (data.length > 0) socket.write(data);
-    return true;
+    this.stream.end();
   }
 }
 
-/** The Last-Event-ID a reconnecting EventSource sends; anything else counts as a fresh player. */
+/**
+ * The Last-Event-ID a reconnecting EventSource sends, or else the one the page puts in the query
+ * (a new EventSource cannot set the header); anything else counts as a fresh player.
+ */
 function lastEventId(request: FastifyRequest): number | undefined {
-  const value = request.headers['last-event-id'];
+  const { 'last-event-id': query } = request.query as { 'last-event-id'?: unknown };
+  const value = request.headers['last-event-id'] ?? query;
   return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
 }
 
@@ -174,31 +144,17 @@ export function registerDisplayRoutes(
     return reply.headers(PAGE_HEADERS).send(PAGE);
   });
 
-  const streams = new Map<string, Set<PlayerStream>>();
-  const perAddress = new Map<string, number>();
-  const limits = ctx.playerLimits;
-
-  let checking = false;
-  const kernelCheck = setInterval(() => {
-    if (checking || streams.size === 0) return;
-    checking = true;
-    kernelSendQueues((app.server.address() as AddressInfo).port)
-      .then((queues) => {
-        if (!queues) return;
-        for (const set of streams.values()) for (const stream of set) stream.checkKernel(queues);
-      })
-      .finally(() => (checking = false));
-  }, KERNEL_CHECK_MS);
-  kernelCheck.unref();
-  app.addHook('onClose', async () => clearInterval(kernelCheck));
+  const players = ctx.fanout.players;
+  const watch = watchStalledStreams(app.server);
+  app.addHook('onClose', async () => watch.close());
 
   // The admin command rotated a key or removed a channel: its players with the old key go.
   const endStale = async (changed: string | null) => {
-    for (const name of changed === null ? [...streams.keys()] : [changed]) {
-      const set = streams.get(name);
-      if (!set) continue;
+    for (const name of changed === null ? players.channels() : [changed]) {
+      const members = players.members(name);
+      if (members.size === 0) continue;
       const key = (await ctx.store.findChannel(name))?.displayKey;
-      for (const stream of set) if (stream.key !== key) stream.end();
+      for (const player of [...members]) if (player.key !== key) player.sink.end();
     }
   };
   ctx.fanout.onChannelChange((changed) => {
@@ -211,56 +167,32 @@ export function registerDisplayRoutes(
     const channel = await keyedChannel(ctx, request);
     if (!channel) return refuse(reply, false);
     const address = request.ip;
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (fromAddress >= limits.perAddress) {
-      return reply
-        .code(429)
-        .header('retry-after', '30')
-        .send({ error: 'Too many display players from this address' });
+    const refusal = players.refusal(channel.name, address);
+    if (refusal) {
+      return reply.code(refusal.status).header('retry-after', '30').send({ error: refusal.error });
     }
-    let set = streams.get(channel.name);
-    if ((set?.size ?? 0) >= limits.perChannel) {
-      return reply
-        .code(503)
-        .header('retry-after', '30')
-        .send({ error: 'Too many display players on this channel' });
-    }
-    if (!set) streams.set(channel.name, (set = new Set()));
-    perAddress.set(address, fromAddress + 1);
-
-    reply.hijack();
+    const sink = new PlayerStream(openEventStream(request, reply, STREAM_HEADERS, watch));
     const res = reply.raw;
-    const socket = request.raw.socket;
-    // The stream stays open for as long as the player wants it, counted as a player now.
-    socket.setTimeout(0);
-    releaseFromConnectionCap(socket);
-    // No chunked framing: the stream's body runs until the connection closes.
-    res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, STREAM_HEADERS);
-    res.flushHeaders();
-    const stream = new PlayerStream(res, socket, channel.displayKey);
-    set.add(stream);
-    const players = set;
+    const name = channel.name;
     let unsubscribe: (() => void) | undefined;
     let gone = false;
     res.on('close', () => {
       gone = true;
       unsubscribe?.();
-      players.delete(stream);
-      if (players.size === 0 && streams.get(channel.name) === players) streams.delete(channel.name);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-      log(`player left ${channel.name} (${players.size} on the channel)`);
+      log(`player left ${name} (${players.count(name)} on the channel)`);
     });
-    log(`player joined ${channel.name} (${players.size} on the channel)`);
+    const subscribed = ctx.fanout.subscribe(name, sink, {
+      address,
+      key: channel.displayKey,
+      lastEventId: lastEventId(request),
+    });
+    // Counted from here: the join registers the player before it reads the replay.
+    log(`player joined ${name} (${players.count(name)} on the channel)`);
     try {
-      unsubscribe = await ctx.fanout.subscribe(channel.name, stream, {
-        lastEventId: lastEventId(request),
-      });
+      unsubscribe = await subscribed;
       if (gone) unsubscribe();
     } catch (err) {
-      log(`player on ${channel.name} not served: ${(err as Error).message}`);
+      log(`player on ${name} not served: ${(err as Error).message}`);
       res.destroy();
     }
   });
