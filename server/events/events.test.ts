@@ -73,6 +73,16 @@ describe('the events of a channel', () => {
     expect(p.ids()).toEqual(ids);
   });
 
+  // What the display page asks for when it opens a new stream after a failed one.
+  test.each<[string, Parameters<typeof PlayerClient.open>[3], number[]]>([
+    ['the id in the query', { resumeFrom: '2' }, [3, 4]],
+    ['no number in the query', { resumeFrom: 'x' }, [4]],
+    ['the header before the query', { resumeFrom: '1', lastEventId: '3' }, [4]],
+  ])('replay %s', async (_name, options, ids) => {
+    const p = await player(options);
+    expect(p.ids()).toEqual(ids);
+  });
+
   test('reach a reconnecting player once each, in order, while publishes go on', async () => {
     const before = await player();
     const burst = Array.from({ length: 40 }, (_, i) => ITEMS[i % 3]![1]!);

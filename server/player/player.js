@@ -116,17 +116,22 @@
   let source = null;
   let retryTimer = 0;
   let delay = RETRY_MIN_MS;
+  // A new EventSource cannot send Last-Event-ID: after a failed connection the page says in the
+  // address where it left off, so that nothing published meanwhile is missed.
+  let lastId = '';
 
   function connect() {
     clearTimeout(retryTimer);
     setState('connecting', 'Connecting…');
-    const current = new EventSource(eventsUrl);
+    const resume = lastId ? `&last-event-id=${encodeURIComponent(lastId)}` : '';
+    const current = new EventSource(eventsUrl + resume);
     source = current;
     current.addEventListener('open', () => {
       delay = RETRY_MIN_MS;
       setState('live', 'Live');
     });
     current.addEventListener('trigger', (message) => {
+      if (message.lastEventId) lastId = message.lastEventId;
       try {
         show(JSON.parse(message.data));
       } catch {

@@ -30,8 +30,8 @@ class FakeEventSource extends EventTarget {
     this.readyState = FakeEventSource.OPEN;
     this.dispatchEvent(new Event('open'));
   }
-  trigger(data: unknown): void {
-    this.dispatchEvent(new MessageEvent('trigger', { data: JSON.stringify(data) }));
+  trigger(data: unknown, lastEventId = ''): void {
+    this.dispatchEvent(new MessageEvent('trigger', { data: JSON.stringify(data), lastEventId }));
   }
   fail(closed: boolean): void {
     this.readyState = closed ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
@@ -192,5 +192,17 @@ describe('display player', () => {
     expect(FakeEventSource.instances).toHaveLength(3);
     latest().open();
     expect(text('status-text')).toBe('Live');
+  });
+
+  test('after a failed connection, asks the new stream for what came after its last event', async () => {
+    latest().open();
+    latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 }, '41');
+    latest().trigger({ itemname: 'Match', payload: 'match', position: 1 }, '42');
+    // A proxy answered 502 while the backend was away: EventSource gave up for good.
+    fetchStub.mockResolvedValue({ status: 502 });
+    latest().fail(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    expect(latest().url).toBe('/display/lobby/events?key=k%2By%2F1&last-event-id=42');
   });
 });

@@ -243,17 +243,22 @@ export class PlayerClient {
 
   headers: IncomingMessage['headers'] = {};
 
-  /** A player; with `lastEventId`, one that reconnects as an EventSource does. */
+  /**
+   * A player; with `lastEventId`, one that reconnects as an EventSource does, with `resumeFrom`
+   * one that the display page opens anew after a failed connection (the id in the query).
+   */
   static async open(
     url: string,
     channel: string,
     key: string,
-    options: { lastEventId?: number | string; localAddress?: string } = {},
+    options: { lastEventId?: number | string; resumeFrom?: string; localAddress?: string } = {},
   ): Promise<PlayerClient> {
     const player = new PlayerClient();
-    const { lastEventId, localAddress } = options;
+    const { lastEventId, resumeFrom, localAddress } = options;
+    const resume =
+      resumeFrom === undefined ? '' : `&last-event-id=${encodeURIComponent(resumeFrom)}`;
     await player.connect(
-      `${url}/display/${encodeURIComponent(channel)}/events?key=${encodeURIComponent(key)}`,
+      `${url}/display/${encodeURIComponent(channel)}/events?key=${encodeURIComponent(key)}${resume}`,
       {
         headers: lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) },
         ...(localAddress === undefined ? {} : { localAddress }),
