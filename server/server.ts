@@ -18,6 +18,7 @@ import {
   capConnections,
   clientErrorHandler,
   fastifyTimeouts,
+  pastConnectionCap,
   proxyMatcher,
   type EdgeLimits,
 } from './http/edge.ts';
@@ -269,7 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     capConnections(
       app.server,
-      edge.connectionsPerAddress,
+      { perAddress: edge.connectionsPerAddress, playersPerAddress: playerLimits.perAddress },
       proxyMatcher(options.trustProxy ?? []),
       say,
     );
@@ -281,8 +282,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         .send({ error: 'The server lost its database file and must be restarted' });
     });
     // A player's stream must not meet the stall time-out while its key is still being checked.
-    app.addHook('onRequest', async (request) => {
-      if (request.routeOptions.url === EVENT_STREAM_ROUTE) request.raw.socket.setTimeout(0);
+    app.addHook('onRequest', async (request, reply) => {
+      const socket = request.raw.socket;
+      const stream = request.routeOptions.url === EVENT_STREAM_ROUTE;
+      if (stream) socket.setTimeout(0);
+      // Let in past the connection cap for a player's stream: an answer that is not one closes it.
+      if (pastConnectionCap(socket)) {
+        reply.header('connection', 'close');
+        if (!stream) {
+          return reply.code(503).header('retry-after', '5').send({
+            error: 'Too many open connections from your address: close some and try again',
+          });
+        }
+      }
     });
     app.removeAllContentTypeParsers();
     await app.register(formbody, { parser: parseForm });

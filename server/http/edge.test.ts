@@ -112,6 +112,7 @@ describe('connections', () => {
     try {
       // One more from the same address is refused at once and plainly.
       const extra = new RawClient(t.server.port);
+      extra.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
       await within('the refusal', 3000, extra.closed);
       expect(extra.status()).toBe(503);
       expect(extra.received).toMatch(/\r\nretry-after: \d+\r\n/);
@@ -139,6 +140,7 @@ describe('connections', () => {
       await Promise.all(slow.map((c) => c.connected));
       expect(players.map((p) => p.status)).toEqual(Array(CAP).fill(200));
       const extra = new RawClient(t.server.port);
+      extra.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
       await within('the refusal', 3000, extra.closed);
       expect(extra.status()).toBe(503);
       // The slow ones were let in: they are cut off by the time-out, not refused.
@@ -195,6 +197,53 @@ describe('connections', () => {
       await proxied.close();
     }
   });
+});
+
+describe('connections past the cap', () => {
+  const CAP = 8;
+  test('are let in for a display key, and counted as players instead', async () => {
+    // Slow bodies hold the cap for as long as the test takes.
+    const t = await startTestServer({
+      heartbeatMs: 600_000,
+      edgeLimits: { headersMs: 500, requestMs: 60_000, connectionsPerAddress: CAP },
+    });
+    const key = await t.addUser('ann@example.com', PASSWORD, 'lobby', [['Keynote', 'keynote']]);
+    const token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
+    const slow = Array.from({ length: CAP }, () =>
+      new RawClient(t.server.port).startSlow(SLOW_BODY, 'abc'),
+    );
+    await Promise.all(slow.map((c) => c.connected));
+    const players: PlayerClient[] = [];
+    try {
+      // A venue's players behind one address, all back at once.
+      const opening = Array.from({ length: 1000 }, () => PlayerClient.open(t.url, 'lobby', key));
+      players.push(...(await Promise.all(opening)));
+      expect(players.filter((p) => p.status === 200)).toHaveLength(1000);
+      const answer = await publish(t.url, token, publishBody('lobby', 'keynote'));
+      expect(await answer.json()).toMatchObject({ delivered: 1000 });
+
+      // Past the cap, a wrong key is refused and the connection closed, anything else is refused,
+      // and a connection that says nothing is cut off by the header time-out.
+      const asks = [
+        'GET /display/lobby/events?key=wrong HTTP/1.1\r\nHost: x\r\n\r\n',
+        'GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n',
+        'POST /display/lobby/events?key=x HTTP/1.1\r\nHost: x\r\n\r\n',
+        '',
+      ];
+      const clients = asks.map((ask) => {
+        const client = new RawClient(t.server.port);
+        if (ask) client.socket.write(ask);
+        return client;
+      });
+      await within('the refusals', 3000, Promise.all(clients.map((c) => c.closed)));
+      expect(clients.map((c) => c.status())).toEqual([403, 503, 503, 408]);
+      expect(clients[1]!.received).toContain('Too many open connections');
+    } finally {
+      for (const c of slow) c.close();
+      for (const p of players) p.close();
+      await t.close();
+    }
+  }, 30_000);
 });
 
 describe('requests the parser or the router refuses', () => {

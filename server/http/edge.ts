@@ -106,6 +106,7 @@ export function proxyMatcher(trusted: readonly string[]): (address: string) => b
 }
 
 const uncount = new WeakMap<Socket, () => void>();
+const pastCap = new WeakSet<Socket>();
 
 /**
  * Stops counting a connection against its address's cap: for a display player's stream once its
@@ -115,19 +116,42 @@ const uncount = new WeakMap<Socket, () => void>();
 export function releaseFromConnectionCap(socket: Socket): void {
   uncount.get(socket)?.();
   uncount.delete(socket);
+  pastCap.delete(socket);
+}
+
+/**
+ * Whether the connection came past its address's cap, let in only to ask for a display player's
+ * stream: anything else on it is refused, and its answer closes it.
+ */
+export function pastConnectionCap(socket: Socket): boolean {
+  return pastCap.has(socket);
+}
+
+export interface ConnectionCap {
+  /** Connections one client address may have open. */
+  perAddress: number;
+  /**
+   * Connections past that which may be waiting at once to show a display key (a venue's players
+   * behind one address, all back after a power cut); what they ask for decides.
+   */
+  playersPerAddress: number;
 }
 
 /**
  * Refuses connections past the cap per client address with a 503 before the HTTP parser sees
- * them. Wraps the server's own connection listeners, so a refused socket never reaches them.
+ * them, but for a room as large as the player limit: those are let in to ask for a display
+ * player's stream (see pastConnectionCap), whose key is checked first and counted against the
+ * player limits. Wraps the server's own connection listeners, so a refused socket never reaches
+ * them.
  */
 export function capConnections(
   server: Server,
-  perAddress: number,
+  cap: ConnectionCap,
   exempt: (address: string) => boolean,
   log: (line: string) => void,
 ): void {
   const open = new Map<string, number>();
+  const waiting = new Map<string, number>();
   const listeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   server.removeAllListeners('connection');
   const refusal = rawAnswer(
@@ -136,32 +160,44 @@ export function capConnections(
     'Too many open connections from your address: close some and try again',
     'retry-after: 5\r\n',
   );
+  const refuse = (socket: Socket) => {
+    log(`- - 503 connection refused: ${cap.perAddress} already open from one address`);
+    socket.on('error', () => {});
+    // Read what the client sends, so that closing does not reset the answer away.
+    socket.resume();
+    socket.end(refusal);
+    setTimeout(() => socket.destroy(), 2000).unref();
+  };
+  const counter = (counts: Map<string, number>, address: string) => {
+    counts.set(address, (counts.get(address) ?? 0) + 1);
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      const left = (counts.get(address) ?? 1) - 1;
+      if (left <= 0) counts.delete(address);
+      else counts.set(address, left);
+    };
+  };
+  const handOn = (socket: Socket) => {
+    for (const listener of listeners) listener.call(server, socket);
+  };
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (!exempt(address)) {
-      const count = open.get(address) ?? 0;
-      if (count >= perAddress) {
-        log(`- - 503 connection refused: ${perAddress} already open from one address`);
-        socket.on('error', () => {});
-        // Read what the client sends, so that closing does not reset the answer away.
-        socket.resume();
-        socket.end(refusal);
-        setTimeout(() => socket.destroy(), 2000).unref();
-        return;
-      }
-      open.set(address, count + 1);
-      let counted = true;
-      const release = () => {
-        if (!counted) return;
-        counted = false;
-        const left = (open.get(address) ?? 1) - 1;
-        if (left <= 0) open.delete(address);
-        else open.set(address, left);
-      };
+    if (exempt(address)) return handOn(socket);
+    if ((open.get(address) ?? 0) < cap.perAddress) {
+      const release = counter(open, address);
       uncount.set(socket, release);
       socket.once('close', release);
+      return handOn(socket);
     }
-    for (const listener of listeners) listener.call(server, socket);
+    if ((waiting.get(address) ?? 0) >= cap.playersPerAddress) return refuse(socket);
+    // Past the cap: let in to ask for a player's stream; anything else it asks is refused.
+    const release = counter(waiting, address);
+    uncount.set(socket, release);
+    socket.once('close', release);
+    pastCap.add(socket);
+    handOn(socket);
   });
 }
 
