@@ -27,17 +27,14 @@ export class StalledStreamWatch {
   readonly #suspects = new Set<EventStream>();
   readonly #port: () => number;
   readonly #intervalMs: number;
+  readonly #read: typeof kernelSendQueues;
   #timer: NodeJS.Timeout | undefined;
   #checking = false;
 
-  constructor(port: () => number, intervalMs = KERNEL_CHECK_MS) {
+  constructor(port: () => number, intervalMs = KERNEL_CHECK_MS, read = kernelSendQueues) {
     this.#port = port;
     this.#intervalMs = intervalMs;
-  }
-
-  /** Streams now under watch; for tests and the log. */
-  get watched(): number {
-    return this.#suspects.size;
+    this.#read = read;
   }
 
   suspect(stream: EventStream): void {
@@ -66,7 +63,7 @@ export class StalledStreamWatch {
   #check(): void {
     if (this.#checking) return;
     this.#checking = true;
-    kernelSendQueues(this.#port())
+    this.#read(this.#port())
       .then((queues) => {
         for (const stream of [...this.#suspects]) {
           if (!stream.judge(queues)) this.forget(stream);
