@@ -1,6 +1,5 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -18,12 +17,17 @@ import {
   capConnections,
   clientErrorHandler,
   fastifyTimeouts,
-  pastConnectionCap,
   proxyMatcher,
   type EdgeLimits,
 } from './http/edge.ts';
 import { lockDataDir, recordPublicOrigin, watchFileIdentity } from './data-dir.ts';
 import { parseForm } from './http/form.ts';
+import { cors } from './http/plugins/cors.ts';
+import { errorHandler } from './http/plugins/error-handler.ts';
+import { lostDatabaseGuard } from './http/plugins/lost-database.ts';
+import { playerStreamRequests } from './http/plugins/player-streams.ts';
+import { pathOf, requestLog } from './http/plugins/request-log.ts';
+import { securityHeaders } from './http/plugins/security-headers.ts';
 import type { FanOut } from './events/fanout.ts';
 import { LocalFanOut } from './events/fanout-local.ts';
 import { PgFanOut } from './events/fanout-pg.ts';
@@ -38,12 +42,12 @@ import {
 import { PostgresAttemptCounter } from './auth/rate-limit-postgres.ts';
 import { Store, openStorage } from './store.ts';
 import { DB_FILE } from './storage/sqlite.ts';
-import { StorageUnavailable, type Storage } from './storage/storage.ts';
+import type { Storage } from './storage/storage.ts';
 import { hmacKey, loadSigningKey } from './auth/tokens.ts';
+import { registerAppRoutes } from './http/routes/app.ts';
 import { registerAccountRoutes } from './http/routes/auth.ts';
 import { registerDisplayRoutes } from './http/routes/display.ts';
 import { registerPublishRoute } from './http/routes/publish.ts';
-
 export interface ServerOptions {
   /** Where the SQLite database and the generated signing secret live; made when missing. */
   dataDir: string;
@@ -103,83 +107,18 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const EVENT_STREAM_ROUTE = '/display/:channel/events';
+type Say = (line: string) => void;
 
-const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$/;
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+/** The server's data: the storage, its store, and, on SQLite, the directory's lock and watch. */
+interface OpenData {
+  storage: Storage;
+  store: Store;
+  /** Why the database file can no longer be used, once it cannot. */
+  lost(): string | undefined;
+  close(): Promise<void>;
 }
 
-function addCors(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
-  if (allowed.size === 0) return;
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    reply.header('vary', 'origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-    }
-  });
-  app.options('/api/*', (_request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'authorization, content-type')
-      .header('access-control-max-age', '600')
-      .send(),
-  );
-}
-
-function serveApp(app: FastifyInstance, distDir: string | null): void {
-  const hasApp = () => distDir !== null && existsSync(join(distDir, 'index.html'));
-  if (distDir !== null) {
-    void app.register(fastifyStatic, {
-      root: distDir,
-      wildcard: true,
-      cacheControl: false,
-      // The build writes .br and .gz copies of its text files; each request gets the best one
-      // its accept-encoding takes, with vary: accept-encoding on every answer.
-      preCompressed: true,
-      setHeaders: (reply, file) => {
-        reply.header(
-          'cache-control',
-          HASHED_ASSET.test(file.replace(/\.(?:br|gz)$/, ''))
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        );
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    const page =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/display/');
-    // Client-side routes get the app; a missing file (a name with a dot) stays a 404.
-    if (page && !/\.[^/]*$/.test(path) && hasApp()) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    if (page && path === '/') {
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built: run "npm start", or "npm run build" and restart.\n');
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
-}
-
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const now = options.now ?? Date.now;
-  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
-  const say = log ?? (() => {});
-  const dataDir = resolve(options.dataDir);
-  const distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST_DIR);
-
+async function openData(options: ServerOptions, dataDir: string, say: Say): Promise<OpenData> {
   if (options.jwtSecret === undefined && (options.databaseUrl ?? options.storage?.databaseUrl)) {
     throw new SettingsError(
       'JWT_SECRET must be set with DATABASE_URL: every instance must sign tokens with the same secret',
@@ -197,7 +136,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lock.release();
     throw err;
   }
-  const store = new Store(storage);
   let lostData: string | undefined;
   const stopWatching = onSqlite
     ? watchFileIdentity(
@@ -211,128 +149,127 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         options.dataWatchMs,
       )
     : () => {};
-  const closeStorage = async () => {
-    stopWatching();
-    if (ownsStorage) await storage.close();
-    lock.release();
+  return {
+    storage,
+    store: new Store(storage),
+    lost: () => lostData,
+    close: async () => {
+      stopWatching();
+      if (ownsStorage) await storage.close();
+      lock.release();
+    },
   };
+}
+
+/** How events reach the players: through the database's notifications, or this process alone. */
+function openFanOut(
+  options: ServerOptions,
+  storage: Storage,
+  dataDir: string,
+  playerLimits: PlayerLimits,
+  say: Say,
+): Promise<FanOut> | FanOut {
+  const heartbeatMs = options.heartbeatMs ?? 15_000;
+  if (storage.engine === 'sqlite') {
+    return new LocalFanOut(join(dataDir, DB_FILE), heartbeatMs, playerLimits);
+  }
+  return PgFanOut.open({
+    databaseUrl: storage.databaseUrl!,
+    ...(options.databaseListenUrl ? { listenUrl: options.databaseListenUrl } : {}),
+    heartbeatMs,
+    playerLimits,
+    log: say,
+  });
+}
+
+async function serverContext(
+  options: ServerOptions,
+  data: OpenData,
+  fanout: FanOut,
+  playerLimits: PlayerLimits,
+  dataDir: string,
+): Promise<ServerContext> {
+  // Several instances share one PostgreSQL database, and must share the counts with it.
+  const attempts =
+    options.attemptCounter ??
+    (data.storage.engine === 'postgres'
+      ? new PostgresAttemptCounter(data.storage.db)
+      : new MemoryAttemptCounter(options.monotonicNow));
+  return {
+    store: data.store,
+    fanout,
+    playerLimits,
+    signingKey: await hmacKey(loadSigningKey(dataDir, options.jwtSecret)),
+    now: options.now ?? Date.now,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    signInLimiter: new SignInLimiter(attempts, {
+      ...DEFAULT_SIGN_IN_POLICIES,
+      ...options.signInPolicies,
+    }),
+    corsOrigins: options.corsOrigins ?? [],
+  };
+}
+
+/** Fastify with the edge's time-outs, refusals and connection cap, and no logger of its own. */
+function createApp(
+  options: ServerOptions,
+  playerLimits: PlayerLimits,
+  log: Say | null,
+): FastifyInstance {
+  const edge: EdgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
+  // Fastify's own logger would print URLs with display keys and, on errors, request details.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    ...fastifyTimeouts(edge),
+    clientErrorHandler: clientErrorHandler(log),
+    // Fastify's own answers to these echo the address, display key and all; they pass no hooks.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      log?.(`${request.method} ${pathOf(request.url)} 400 0.0ms`);
+      void reply.code(400).headers(BASE_HEADERS).send({ error: 'The address is malformed' });
+    },
+  });
+  capConnections(
+    app.server,
+    { perAddress: edge.connectionsPerAddress, playersPerAddress: playerLimits.perAddress },
+    proxyMatcher(options.trustProxy ?? []),
+    log ?? (() => {}),
+  );
+  return app;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
+  const say = log ?? (() => {});
+  const dataDir = resolve(options.dataDir);
+  const distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const playerLimits = { ...DEFAULT_PLAYER_LIMITS, ...options.playerLimits };
+
+  const data = await openData(options, dataDir, say);
   let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
-    const edge = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
-    // Several instances share one PostgreSQL database, and must share the counts with it.
-    const attempts =
-      options.attemptCounter ??
-      (storage.engine === 'postgres'
-        ? new PostgresAttemptCounter(storage.db)
-        : new MemoryAttemptCounter(options.monotonicNow));
-    const heartbeatMs = options.heartbeatMs ?? 15_000;
-    const playerLimits = { ...DEFAULT_PLAYER_LIMITS, ...options.playerLimits };
-    fanout ??=
-      storage.engine === 'postgres'
-        ? await PgFanOut.open({
-            databaseUrl: storage.databaseUrl!,
-            ...(options.databaseListenUrl ? { listenUrl: options.databaseListenUrl } : {}),
-            heartbeatMs,
-            playerLimits,
-            log: say,
-          })
-        : new LocalFanOut(join(dataDir, DB_FILE), heartbeatMs, playerLimits);
-    const ctx: ServerContext = {
-      store,
-      fanout,
-      playerLimits,
-      signingKey: await hmacKey(loadSigningKey(dataDir, options.jwtSecret)),
-      now,
-      tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
-      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      signInLimiter: new SignInLimiter(attempts, {
-        ...DEFAULT_SIGN_IN_POLICIES,
-        ...options.signInPolicies,
-      }),
-      corsOrigins: options.corsOrigins ?? [],
-    };
+    fanout ??= await openFanOut(options, data.storage, dataDir, playerLimits, say);
+    const ctx = await serverContext(options, data, fanout, playerLimits, dataDir);
 
-    // Fastify's own logger would print URLs with display keys and, on errors, request details.
-    app = Fastify({
-      logger: false,
-      bodyLimit: 64 * 1024,
-      forceCloseConnections: true,
-      return503OnClosing: true,
-      trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
-      ...fastifyTimeouts(edge),
-      clientErrorHandler: clientErrorHandler(log),
-      // Fastify's own answers to these echo the address, display key and all; they pass no hooks.
-      frameworkErrors: (_error, request, reply: FastifyReply) => {
-        log?.(`${request.method} ${pathOf(request.url)} 400 0.0ms`);
-        void reply.code(400).headers(BASE_HEADERS).send({ error: 'The address is malformed' });
-      },
-    });
-    capConnections(
-      app.server,
-      { perAddress: edge.connectionsPerAddress, playersPerAddress: playerLimits.perAddress },
-      proxyMatcher(options.trustProxy ?? []),
-      say,
-    );
-    // Writes would go to a file nobody reads any more.
-    app.addHook('onRequest', async (_request, reply) => {
-      if (lostData === undefined) return;
-      return reply
-        .code(503)
-        .send({ error: 'The server lost its database file and must be restarted' });
-    });
-    // A player's stream must not meet the stall time-out while its key is still being checked.
-    app.addHook('onRequest', async (request, reply) => {
-      const socket = request.raw.socket;
-      const stream = request.routeOptions.url === EVENT_STREAM_ROUTE;
-      if (stream) socket.setTimeout(0);
-      // Let in past the connection cap for a player's stream: an answer that is not one closes it.
-      if (pastConnectionCap(socket)) {
-        reply.header('connection', 'close');
-        if (!stream) {
-          return reply.code(503).header('retry-after', '5').send({
-            error: 'Too many open connections from your address: close some and try again',
-          });
-        }
-      }
-    });
+    app = createApp(options, playerLimits, log);
+    await app.register(lostDatabaseGuard, { lost: data.lost });
+    await app.register(playerStreamRequests);
     app.removeAllContentTypeParsers();
     await app.register(formbody, { parser: parseForm });
+    await app.register(securityHeaders);
+    if (log) await app.register(requestLog, { log });
+    await app.register(errorHandler, { log: say });
+    await app.register(cors, { origins: ctx.corsOrigins });
 
-    app.addHook('onSend', async (request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-      // The app's own policy travels in its page, but a page cannot forbid being framed.
-      else if (!reply.hasHeader('content-security-policy')) {
-        reply.header('content-security-policy', "frame-ancestors 'none'");
-        reply.header('x-frame-options', 'DENY');
-      }
-    });
-    if (log) {
-      app.addHook('onResponse', async (request, reply) => {
-        const ms = reply.elapsedTime.toFixed(1);
-        log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${ms}ms`);
-      });
-    }
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof StorageUnavailable) {
-        say(`database unavailable in ${request.method} ${pathOf(request.url)}: ${error.message}`);
-        return reply
-          .code(503)
-          .header('retry-after', '1')
-          .send({ error: 'The service is unavailable just now: try again shortly' });
-      }
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-      say(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
-      return reply.code(500).send({ error: 'Internal server error' });
-    });
-
-    addCors(app, options.corsOrigins ?? []);
     registerAccountRoutes(app, ctx);
     registerPublishRoute(app, ctx);
     registerDisplayRoutes(app, ctx, say);
-    serveApp(app, distDir);
+    registerAppRoutes(app, distDir);
 
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
@@ -347,18 +284,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url: originFor(host, port),
       port,
-      store,
+      store: data.store,
       close: async () => {
         // Ends the players' streams first, so that closing the server does not wait for them.
         await runningFanOut.close();
         await runningApp.close();
-        await closeStorage();
+        await data.close();
       },
     };
   } catch (err) {
     await fanout?.close();
     await app?.close();
-    await closeStorage();
+    await data.close();
     throw err;
   }
 }

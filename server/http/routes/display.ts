@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../context.ts';
 import { openEventStream, watchStalledStreams, type EventStream } from '../event-stream.ts';
+import { EVENT_STREAM_ROUTE } from '../plugins/player-streams.ts';
 import type { EventBatch, PlayerSink, TriggerEvent } from '../../events/fanout.ts';
 import type { ChannelRecord } from '../../store.ts';
 
@@ -163,7 +164,7 @@ export function registerDisplayRoutes(
     );
   });
 
-  app.get('/display/:channel/events', { exposeHeadRoute: false }, async (request, reply) => {
+  app.get(EVENT_STREAM_ROUTE, { exposeHeadRoute: false }, async (request, reply) => {
     const channel = await keyedChannel(ctx, request);
     if (!channel) return refuse(reply, false);
     const address = request.ip;
