@@ -119,7 +119,10 @@ interface OpenData {
 }
 
 async function openData(options: ServerOptions, dataDir: string, say: Say): Promise<OpenData> {
-  if (options.jwtSecret === undefined && (options.databaseUrl ?? options.storage?.databaseUrl)) {
+  if (
+    options.jwtSecret === undefined &&
+    (options.databaseUrl ?? options.storage?.engine === 'postgres')
+  ) {
     throw new SettingsError(
       'JWT_SECRET must be set with DATABASE_URL: every instance must sign tokens with the same secret',
     );
@@ -165,16 +168,14 @@ async function openData(options: ServerOptions, dataDir: string, say: Say): Prom
 function openFanOut(
   options: ServerOptions,
   storage: Storage,
-  dataDir: string,
   playerLimits: PlayerLimits,
   say: Say,
 ): Promise<FanOut> | FanOut {
   const heartbeatMs = options.heartbeatMs ?? 15_000;
-  if (storage.engine === 'sqlite') {
-    return new LocalFanOut(join(dataDir, DB_FILE), heartbeatMs, playerLimits);
-  }
+  const tables = storage.eventTables();
+  if (tables.engine === 'sqlite') return new LocalFanOut(tables, heartbeatMs, playerLimits);
   return PgFanOut.open({
-    databaseUrl: storage.databaseUrl!,
+    tables,
     ...(options.databaseListenUrl ? { listenUrl: options.databaseListenUrl } : {}),
     heartbeatMs,
     playerLimits,
@@ -253,7 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
-    fanout ??= await openFanOut(options, data.storage, dataDir, playerLimits, say);
+    fanout ??= await openFanOut(options, data.storage, playerLimits, say);
     const ctx = await serverContext(options, data, fanout, playerLimits, dataDir);
 
     app = createApp(options, playerLimits, log);

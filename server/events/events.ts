@@ -1,20 +1,8 @@
-// What both engines' events tables share: how long events are kept, the row a stored event comes
-// back as, and what a joining player is owed from them.
+// What a joining player is owed from either engine's events table, and a stored row as the
+// event the players get.
 import type { Replay } from './delivery.ts';
 import type { TriggerEvent } from './fanout.ts';
-
-/** How many events each channel keeps for players catching up; older ones are pruned. */
-export const EVENTS_KEPT = 1000;
-/** Pruning now and then instead of on every publish keeps the publish short. */
-export const PRUNE_EVERY = 64;
-
-export interface EventRow {
-  id: number | string;
-  itemname: string;
-  payload: string;
-  position: number | string;
-  at: number | string;
-}
+import { EVENTS_KEPT, type EventReads, type EventRow } from '../storage/event-tables.ts';
 
 export function toEvent(channelname: string, row: EventRow): TriggerEvent {
   // The order of the keys is the order of the fields in the stream's JSON.
@@ -26,12 +14,6 @@ export function toEvent(channelname: string, row: EventRow): TriggerEvent {
     position: Number(row.position),
     at: Number(row.at),
   };
-}
-
-/** Reads from one engine's table: the channel's newest event, and the newest `limit` after an id. */
-export interface EventReads {
-  last(channel: string): Promise<EventRow | undefined>;
-  after(channel: string, afterId: number, limit: number): Promise<EventRow[]>;
 }
 
 /** The events after `afterId`; for a fresh player, or an id the channel never gave, the last one. */

@@ -3,7 +3,7 @@
 // Writing to thousands of sockets takes milliseconds that the answer need not wait for: a player
 // the write misses (a crash in between) gets the event from the table when it reconnects.
 import { Delivery } from './delivery.ts';
-import { SqliteEventLog } from './events-sqlite.ts';
+import { readReplay } from './events.ts';
 import type {
   FanOut,
   NewEvent,
@@ -13,24 +13,31 @@ import type {
   SubscribeOptions,
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
+import type { SqliteEventTables } from '../storage/event-tables.ts';
 
 // How soon players whose display key was rotated or whose channel was removed by the admin
 // command (another process) are cut off.
 const CHANGE_POLL_MS = 500;
 
 export class LocalFanOut implements FanOut {
-  private readonly log: SqliteEventLog;
+  private readonly tables: SqliteEventTables;
   private readonly delivery: Delivery;
   readonly players: Players;
+  private stopWatching = () => {};
 
-  constructor(databasePath: string, heartbeatMs: number, limits: StreamLimits) {
-    this.log = new SqliteEventLog(databasePath);
-    this.delivery = new Delivery(this.log, heartbeatMs, limits);
+  /** The tables are the storage's: it closes them. */
+  constructor(tables: SqliteEventTables, heartbeatMs: number, limits: StreamLimits) {
+    this.tables = tables;
+    this.delivery = new Delivery(
+      { replay: (channel, afterId) => readReplay(tables, channel, afterId) },
+      heartbeatMs,
+      limits,
+    );
     this.players = this.delivery.players;
   }
 
   async publish(event: NewEvent): Promise<PublishResult> {
-    const stored = this.log.append(event);
+    const stored = { id: this.tables.append(event), ...event };
     this.delivery.accept(stored);
     return { id: stored.id, delivered: this.players.count(event.channelname) };
   }
@@ -40,11 +47,11 @@ export class LocalFanOut implements FanOut {
   }
 
   onChannelChange(listener: (channel: string | null) => void): void {
-    this.log.watchOtherWriters(() => listener(null), CHANGE_POLL_MS);
+    this.stopWatching = this.tables.watchOtherWriters(() => listener(null), CHANGE_POLL_MS);
   }
 
   async close(): Promise<void> {
+    this.stopWatching();
     this.delivery.close();
-    this.log.close();
   }
 }

@@ -4,8 +4,8 @@
 // lost while that connection was down are read back from the events table.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { Delivery, type Replay } from './delivery.ts';
-import { EVENTS_KEPT, PRUNE_EVERY, readReplay, toEvent, type EventReads } from './events.ts';
+import { Delivery } from './delivery.ts';
+import { readReplay, toEvent } from './events.ts';
 import type {
   FanOut,
   NewEvent,
@@ -15,42 +15,16 @@ import type {
   SubscribeOptions,
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
+import type { PostgresEventTables } from '../storage/event-tables.ts';
 import { CHANNEL_CHANGES } from '../storage/storage.ts';
 
-const EVENTS_CHANNEL = 'orvanta_events';
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
 const CONNECT_TIMEOUT_MS = 5000;
 
-// One statement, so one transaction: the next id (the sequence row stays locked until commit,
-// so commits, and with them notifications, come in id order), the event, its notification, and
-// the players the other instances have on the channel.
-const PUBLISH = `
-  WITH next AS (
-    INSERT INTO event_sequences (channel, last_id) VALUES ($1::text, 1)
-    ON CONFLICT (channel) DO UPDATE SET last_id = event_sequences.last_id + 1
-    RETURNING last_id
-  ), stored AS (
-    INSERT INTO events (channel, id, itemname, payload, position, at)
-    SELECT $1::text, last_id, $2::text, $3::text, $4::integer, $5::bigint FROM next
-    RETURNING id
-  )
-  SELECT stored.id,
-    pg_notify('${EVENTS_CHANNEL}', json_build_object(
-      'id', stored.id, 'channelname', $1::text, 'itemname', $2::text, 'payload', $3::text,
-      'position', $4::integer, 'at', $5::bigint)::text) AS notified,
-    (SELECT coalesce(sum(players), 0) FROM player_presence
-      WHERE channel = $1::text AND instance <> $6::text
-        AND seen_at > now() - make_interval(secs => $7::integer)) AS elsewhere
-  FROM stored`;
-
-const PRESENCE = `
-  INSERT INTO player_presence (instance, channel, players, seen_at)
-  SELECT $1::text, channel, players, now() FROM unnest($2::text[], $3::integer[]) AS t(channel, players)
-  ON CONFLICT (instance, channel) DO UPDATE SET players = excluded.players, seen_at = now()`;
-
 export interface PgFanOutOptions {
-  databaseUrl: string;
-  /** A direct connection for LISTEN when databaseUrl goes through a transaction pooler. */
+  /** The storage's events tables; the storage closes them. */
+  tables: PostgresEventTables;
+  /** A direct connection for LISTEN when the database's address is a transaction pooler's. */
   listenUrl?: string;
   heartbeatMs: number;
   playerLimits: StreamLimits;
@@ -58,7 +32,7 @@ export interface PgFanOutOptions {
 }
 
 export class PgFanOut implements FanOut {
-  private readonly pool: pg.Pool;
+  private readonly tables: PostgresEventTables;
   private readonly listenUrl: string;
   private readonly delivery: Delivery;
   readonly players: Players;
@@ -85,35 +59,13 @@ export class PgFanOut implements FanOut {
   }
 
   private constructor(options: PgFanOutOptions) {
-    this.pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 8,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    });
-    // A connection dropped while idle (a database restart) is replaced by the next query.
-    this.pool.on('error', () => {});
-    this.listenUrl = options.listenUrl ?? options.databaseUrl;
+    const tables = options.tables;
+    this.tables = tables;
+    this.listenUrl = options.listenUrl ?? tables.databaseUrl;
     this.log = options.log ?? (() => {});
     this.presenceSeconds = Math.max(5, Math.ceil((3 * options.heartbeatMs) / 1000));
-    const reads: EventReads = {
-      last: async (channel) =>
-        (
-          await this.pool.query(
-            'SELECT id, itemname, payload, position, at FROM events WHERE channel = $1 ORDER BY id DESC LIMIT 1',
-            [channel],
-          )
-        ).rows[0],
-      after: async (channel, afterId, limit) =>
-        (
-          await this.pool.query(
-            `SELECT * FROM (SELECT id, itemname, payload, position, at FROM events
-               WHERE channel = $1 AND id > $2 ORDER BY id DESC LIMIT $3) newest ORDER BY id`,
-            [channel, afterId, limit],
-          )
-        ).rows,
-    };
     this.delivery = new Delivery(
-      { replay: (channel, afterId): Promise<Replay> => readReplay(reads, channel, afterId) },
+      { replay: (channel, afterId) => readReplay(tables, channel, afterId) },
       options.heartbeatMs,
       options.playerLimits,
       () => this.onHeartbeat(),
@@ -122,27 +74,9 @@ export class PgFanOut implements FanOut {
   }
 
   async publish(event: NewEvent): Promise<PublishResult> {
-    const { channelname, itemname, payload, position, at } = event;
-    const { rows } = await this.pool.query<{ id: string; elsewhere: string }>(PUBLISH, [
-      channelname,
-      itemname,
-      payload,
-      position,
-      at,
-      this.instance,
-      this.presenceSeconds,
-    ]);
-    const id = Number(rows[0]!.id);
-    if (id % PRUNE_EVERY === 0) {
-      this.pool
-        .query('DELETE FROM events WHERE channel = $1 AND id <= $2', [
-          channelname,
-          id - EVENTS_KEPT,
-        ])
-        .catch(() => {});
-    }
+    const { id, elsewhere } = await this.tables.append(event, this.instance, this.presenceSeconds);
     // This instance's players are counted as they are now, the others' as last reported.
-    return { id, delivered: this.players.count(channelname) + Number(rows[0]!.elsewhere) };
+    return { id, delivered: this.players.count(event.channelname) + elsewhere };
   }
 
   async subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions) {
@@ -169,10 +103,7 @@ export class PgFanOut implements FanOut {
     this.listener = undefined;
     await listener?.end().catch(() => {});
     await this.presenceWrite?.catch(() => {});
-    await this.pool
-      .query('DELETE FROM player_presence WHERE instance = $1', [this.instance])
-      .catch(() => {});
-    await this.pool.end();
+    await this.tables.forgetPresence({ instance: this.instance }).catch(() => {});
   }
 
   private async listen(): Promise<void> {
@@ -185,7 +116,7 @@ export class PgFanOut implements FanOut {
     client.on('notification', (message) => this.notified(message));
     try {
       await client.connect();
-      await client.query(`LISTEN ${EVENTS_CHANNEL}; LISTEN ${CHANNEL_CHANGES}`);
+      await client.query(`LISTEN ${this.tables.notifications}; LISTEN ${CHANNEL_CHANGES}`);
     } catch (err) {
       await client.end().catch(() => {});
       throw err;
@@ -219,7 +150,7 @@ export class PgFanOut implements FanOut {
   }
 
   private notified(message: pg.Notification): void {
-    if (message.channel === EVENTS_CHANNEL && message.payload) {
+    if (message.channel === this.tables.notifications && message.payload) {
       let row: Parameters<typeof toEvent>[1] & { channelname: string };
       try {
         row = JSON.parse(message.payload) as typeof row;
@@ -235,11 +166,7 @@ export class PgFanOut implements FanOut {
 
   private onHeartbeat(): void {
     this.reportPresence(this.players.channels()).catch(() => {});
-    this.pool
-      .query('DELETE FROM player_presence WHERE seen_at < now() - make_interval(secs => $1)', [
-        this.presenceSeconds * 10,
-      ])
-      .catch(() => {});
+    this.tables.forgetPresence({ olderThanSeconds: this.presenceSeconds * 10 }).catch(() => {});
     // A connection that died without a word (a dropped network) shows up here.
     const listener = this.listener;
     listener?.query('SELECT 1').catch(() => {
@@ -254,13 +181,8 @@ export class PgFanOut implements FanOut {
     if (this.presenceDirty.size === 0) return Promise.resolve();
     const names = [...this.presenceDirty];
     this.presenceDirty.clear();
-    const counts = names.map((name) => this.players.count(name));
-    const write = (async () => {
-      await this.pool.query(PRESENCE, [this.instance, names, counts]);
-      await this.pool.query('DELETE FROM player_presence WHERE instance = $1 AND players = 0', [
-        this.instance,
-      ]);
-    })();
+    const players = names.map((name) => this.players.count(name));
+    const write = this.tables.reportPresence({ instance: this.instance, channels: names, players });
     this.presenceWrite = write.finally(() => (this.presenceWrite = undefined));
     return this.presenceWrite;
   }

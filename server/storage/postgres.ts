@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
+import { PostgresEvents } from './postgres-events.ts';
 import { QueryStorage } from './queries.ts';
 import { StorageUnavailable, UniqueViolation, type Storage } from './storage.ts';
 import type { Tables } from './tables.ts';
@@ -76,7 +77,7 @@ function classifier(where: string): (err: unknown) => unknown {
 }
 
 export interface PostgresOptions {
-  /** Connections this process keeps open at most. */
+  /** Connections this process keeps open at most, the events' publishes and reads included. */
   maxConnections?: number;
   now?: () => number;
 }
@@ -91,7 +92,7 @@ export async function openPostgresStorage(
   const now = options.now ?? Date.now;
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: options.maxConnections ?? 10,
+    max: options.maxConnections ?? 18,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
   });
@@ -113,5 +114,12 @@ export async function openPostgresStorage(
     await db.destroy();
     throw classify(err);
   }
-  return new QueryStorage(db, { kind: 'postgres', databaseUrl, classify, now });
+  const events = new PostgresEvents(pool, databaseUrl, classify);
+  return new QueryStorage(db, {
+    kind: 'postgres',
+    events: () => events,
+    closeEvents: () => {},
+    classify,
+    now,
+  });
 }

@@ -1,4 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { EventTables } from './event-tables.ts';
 import type { EngineKind, Tables } from './tables.ts';
 import {
   CHANNEL_CHANGES,
@@ -13,7 +14,9 @@ import {
 /** What differs between the engines once the query builder has a dialect. */
 export interface Engine {
   kind: EngineKind;
-  databaseUrl: string | undefined;
+  /** The events tables, opened on first use and closed with the storage. */
+  events(): EventTables;
+  closeEvents(): void;
   /** The engine's own error as UniqueViolation or StorageUnavailable where it is one. */
   classify(err: unknown): unknown;
   now(): number;
@@ -87,8 +90,8 @@ export class QueryStorage implements Storage {
     return this.engineInfo.kind;
   }
 
-  get databaseUrl(): string | undefined {
-    return this.engineInfo.databaseUrl;
+  eventTables(): EventTables {
+    return this.engineInfo.events();
   }
 
   private async run<T>(query: () => Promise<T>): Promise<T> {
@@ -283,6 +286,8 @@ export class QueryStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    if (!this.inTransaction) await this.db.destroy();
+    if (this.inTransaction) return;
+    this.engineInfo.closeEvents();
+    await this.db.destroy();
   }
 }

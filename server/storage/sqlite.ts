@@ -14,6 +14,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyMigrations, migrationsPending, type SchemaAtStep } from './migrations.ts';
 import { QueryStorage } from './queries.ts';
+import { SqliteEvents } from './sqlite-events.ts';
 import { StorageUnavailable, UniqueViolation, type Storage } from './storage.ts';
 import type { Tables } from './tables.ts';
 
@@ -159,9 +160,11 @@ export async function openSqliteStorage(
     await db.destroy();
     throw classifySqliteError(err);
   }
+  let events: SqliteEvents | undefined;
   return new QueryStorage(db, {
     kind: 'sqlite',
-    databaseUrl: undefined,
+    events: () => (events ??= new SqliteEvents(path, BUSY_TIMEOUT_MS, classifySqliteError)),
+    closeEvents: () => events?.close(),
     classify: classifySqliteError,
     now,
   });

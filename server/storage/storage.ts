@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { EventTables } from './event-tables.ts';
 import type { EngineKind, Tables } from './tables.ts';
 
 export interface UserRecord {
@@ -48,8 +49,8 @@ export interface Storage {
   readonly engine: EngineKind;
   /** The query builder itself, for tables this interface does not cover. */
   readonly db: Kysely<Tables>;
-  /** PostgreSQL only: where the database is, for connections of their own (LISTEN). */
-  readonly databaseUrl: string | undefined;
+  /** The events tables, as the engine writes them; opened on first use, closed with the rest. */
+  eventTables(): EventTables;
 
   userByEmail(email: string): Promise<UserRecord | undefined>;
   userById(id: number): Promise<UserRecord | undefined>;

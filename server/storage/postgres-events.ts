@@ -1,0 +1,116 @@
+// The events tables on PostgreSQL, over the storage's own connections.
+import type pg from 'pg';
+import {
+  EVENTS_KEPT,
+  PRUNE_EVERY,
+  type EventFields,
+  type EventRow,
+  type PostgresEventTables,
+  type Presence,
+} from './event-tables.ts';
+
+const EVENTS_CHANNEL = 'orvanta_events';
+
+// One statement, so one transaction: the next id (the sequence row stays locked until commit,
+// so commits, and with them notifications, come in id order), the event, its notification, and
+// the players the other instances have on the channel.
+const PUBLISH = `
+  WITH next AS (
+    INSERT INTO event_sequences (channel, last_id) VALUES ($1::text, 1)
+    ON CONFLICT (channel) DO UPDATE SET last_id = event_sequences.last_id + 1
+    RETURNING last_id
+  ), stored AS (
+    INSERT INTO events (channel, id, itemname, payload, position, at)
+    SELECT $1::text, last_id, $2::text, $3::text, $4::integer, $5::bigint FROM next
+    RETURNING id
+  )
+  SELECT stored.id,
+    pg_notify('${EVENTS_CHANNEL}', json_build_object(
+      'id', stored.id, 'channelname', $1::text, 'itemname', $2::text, 'payload', $3::text,
+      'position', $4::integer, 'at', $5::bigint)::text) AS notified,
+    (SELECT coalesce(sum(players), 0) FROM player_presence
+      WHERE channel = $1::text AND instance <> $6::text
+        AND seen_at > now() - make_interval(secs => $7::integer)) AS elsewhere
+  FROM stored`;
+
+const PRESENCE = `
+  INSERT INTO player_presence (instance, channel, players, seen_at)
+  SELECT $1::text, channel, players, now() FROM unnest($2::text[], $3::integer[]) AS t(channel, players)
+  ON CONFLICT (instance, channel) DO UPDATE SET players = excluded.players, seen_at = now()`;
+
+export class PostgresEvents implements PostgresEventTables {
+  readonly engine = 'postgres';
+  readonly notifications = EVENTS_CHANNEL;
+  readonly databaseUrl: string;
+  readonly #pool: pg.Pool;
+  readonly #classify: (err: unknown) => unknown;
+
+  constructor(pool: pg.Pool, databaseUrl: string, classify: (err: unknown) => unknown) {
+    this.#pool = pool;
+    this.databaseUrl = databaseUrl;
+    this.#classify = classify;
+  }
+
+  async #query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    try {
+      return (await this.#pool.query<R>(text, values)).rows;
+    } catch (err) {
+      throw this.#classify(err);
+    }
+  }
+
+  async append(event: EventFields, instance: string, presenceSeconds: number) {
+    const { channelname, itemname, payload, position, at } = event;
+    const [row] = await this.#query<{ id: number | string; elsewhere: number | string }>(PUBLISH, [
+      channelname,
+      itemname,
+      payload,
+      position,
+      at,
+      instance,
+      presenceSeconds,
+    ]);
+    const id = Number(row!.id);
+    if (id % PRUNE_EVERY === 0) {
+      this.#query('DELETE FROM events WHERE channel = $1 AND id <= $2', [
+        channelname,
+        id - EVENTS_KEPT,
+      ]).catch(() => {});
+    }
+    return { id, elsewhere: Number(row!.elsewhere) };
+  }
+
+  async last(channel: string): Promise<EventRow | undefined> {
+    const rows = await this.#query<EventRow>(
+      'SELECT id, itemname, payload, position, at FROM events WHERE channel = $1 ORDER BY id DESC LIMIT 1',
+      [channel],
+    );
+    return rows[0];
+  }
+
+  after(channel: string, afterId: number, limit: number): Promise<EventRow[]> {
+    return this.#query<EventRow>(
+      `SELECT * FROM (SELECT id, itemname, payload, position, at FROM events
+         WHERE channel = $1 AND id > $2 ORDER BY id DESC LIMIT $3) newest ORDER BY id`,
+      [channel, afterId, limit],
+    );
+  }
+
+  async reportPresence({ instance, channels, players }: Presence): Promise<void> {
+    await this.#query(PRESENCE, [instance, channels, players]);
+    await this.#query('DELETE FROM player_presence WHERE instance = $1 AND players = 0', [
+      instance,
+    ]);
+  }
+
+  async forgetPresence(which: { instance: string } | { olderThanSeconds: number }) {
+    if ('instance' in which) {
+      await this.#query('DELETE FROM player_presence WHERE instance = $1', [which.instance]);
+    } else {
+      await this.#query(
+        'DELETE FROM player_presence WHERE seen_at < now() - make_interval(secs => $1)',
+        [which.olderThanSeconds],
+      );
+    }
+  }
+}

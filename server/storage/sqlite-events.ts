@@ -1,0 +1,91 @@
+// The events tables on SQLite: a connection of their own, with every statement prepared once.
+import Database from 'better-sqlite3';
+import {
+  EVENTS_KEPT,
+  PRUNE_EVERY,
+  type EventFields,
+  type EventRow,
+  type SqliteEventTables,
+} from './event-tables.ts';
+
+export class SqliteEvents implements SqliteEventTables {
+  readonly engine = 'sqlite';
+  readonly #db: Database.Database;
+  readonly #q;
+  readonly #append: (event: EventFields) => number;
+  readonly #classify: (err: unknown) => unknown;
+  readonly #watches = new Set<NodeJS.Timeout>();
+
+  /** Opened after the storage has migrated the file, so the tables are there. */
+  constructor(path: string, busyTimeoutMs: number, classify: (err: unknown) => unknown) {
+    this.#classify = classify;
+    this.#db = new Database(path, { fileMustExist: true, timeout: busyTimeoutMs });
+    this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma('synchronous = NORMAL');
+    const db = this.#db;
+    const q = {
+      next: db.prepare<[string], { last_id: number }>(
+        `INSERT INTO event_sequences (channel, last_id) VALUES (?, 1)
+         ON CONFLICT (channel) DO UPDATE SET last_id = last_id + 1 RETURNING last_id`,
+      ),
+      insert: db.prepare<[string, number, string, string, number, number]>(
+        'INSERT INTO events (channel, id, itemname, payload, position, at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      prune: db.prepare<[string, number]>('DELETE FROM events WHERE channel = ? AND id <= ?'),
+      last: db.prepare<[string], EventRow>(
+        'SELECT id, itemname, payload, position, at FROM events WHERE channel = ? ORDER BY id DESC LIMIT 1',
+      ),
+      after: db.prepare<[string, number, number], EventRow>(
+        `SELECT * FROM (SELECT id, itemname, payload, position, at FROM events
+           WHERE channel = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      ),
+    };
+    this.#q = q;
+    const tx = db.transaction((event: EventFields): number => {
+      const id = q.next.get(event.channelname)!.last_id;
+      q.insert.run(event.channelname, id, event.itemname, event.payload, event.position, event.at);
+      if (id % PRUNE_EVERY === 0) q.prune.run(event.channelname, id - EVENTS_KEPT);
+      return id;
+    });
+    // Taking the write lock up front: another process (the admin command) cannot wedge it.
+    this.#append = (event) => tx.immediate(event);
+  }
+
+  append(event: EventFields): number {
+    try {
+      return this.#append(event);
+    } catch (err) {
+      throw this.#classify(err);
+    }
+  }
+
+  async last(channel: string): Promise<EventRow | undefined> {
+    return this.#q.last.get(channel);
+  }
+
+  async after(channel: string, afterId: number, limit: number): Promise<EventRow[]> {
+    return this.#q.after.all(channel, afterId, limit);
+  }
+
+  watchOtherWriters(listener: () => void, intervalMs: number): () => void {
+    let version = this.#db.pragma('data_version', { simple: true });
+    const watch = setInterval(() => {
+      const now = this.#db.pragma('data_version', { simple: true });
+      if (now !== version) {
+        version = now;
+        listener();
+      }
+    }, intervalMs);
+    watch.unref();
+    this.#watches.add(watch);
+    return () => {
+      clearInterval(watch);
+      this.#watches.delete(watch);
+    };
+  }
+
+  close(): void {
+    for (const watch of this.#watches) clearInterval(watch);
+    this.#db.close();
+  }
+}
