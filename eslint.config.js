@@ -41,7 +41,54 @@ const zones = [
   },
   { target: './src', from: './server', message: 'The app never imports the reference backend.' },
   { target: './server', from: './src', message: 'The reference backend never imports the app.' },
+  ...serverZones(),
 ];
+
+// The backend in layers, each importing only those below it: config.ts and data-dir.ts;
+// storage/; store.ts, auth/ and events/; demo.ts; http/; server.ts; launch.ts, main.ts and cli/.
+// Tests may import what they test from any layer.
+function serverZones() {
+  const top = ['./server/server.ts', './server/launch.ts', './server/main.ts'];
+  const nonTest = '**/!(*.test).ts';
+  return [
+    {
+      target: `./server/storage/${nonTest}`,
+      from: ['./server/events', './server/auth', './server/http', './server/store.ts', ...top],
+      message: 'server/storage/ is the bottom layer: it imports none of the server above it.',
+    },
+    {
+      target: [`./server/events/${nonTest}`, `./server/auth/${nonTest}`],
+      from: ['./server/http', './server/demo.ts', ...top],
+      message: 'server/events/ and server/auth/ import neither the HTTP layer nor the start-up.',
+    },
+    {
+      target: `./server/events/${nonTest}`,
+      from: ['./server/auth', './server/store.ts'],
+      message: 'server/events/ delivers events: it needs neither accounts nor their rules.',
+    },
+    {
+      target: `./server/http/${nonTest}`,
+      from: top,
+      message: 'server/http/ is put together by server.ts, never the other way round.',
+    },
+    {
+      target: `./server/http/routes/${nonTest}`,
+      from: './server/storage',
+      message: 'Routes reach the data only through server/store.ts, where its rules are.',
+    },
+    {
+      target: ['./server/!(cli)/**', './server/*.ts'],
+      from: './server/cli',
+      message: 'server/cli/ is the admin command: the server never imports it.',
+    },
+    {
+      // The bench is a tool beside the tests and starts the same throwaway PostgreSQL.
+      target: [`./server/!(testing|bench)/${nonTest}`, './server/!(*.test).ts'],
+      from: './server/testing',
+      message: 'server/testing/ holds test helpers: only tests import them.',
+    },
+  ];
+}
 
 export default tseslint.config(
   {
