@@ -5,9 +5,9 @@ import {
   PlayerClient,
   publish,
   publishBody,
-  sleep,
   startTestServer,
   tokenFor,
+  waitFor,
   type TestServer,
 } from '../../testing/test-support.ts';
 
@@ -23,6 +23,20 @@ async function player(channel: string, key: string): Promise<PlayerClient> {
   const p = await PlayerClient.open(t.url, channel, key);
   players.push(p);
   return p;
+}
+
+/**
+ * Publishes one more event and waits until each player has it: a player's events come in order
+ * on one connection, so whatever it was sent before is in by then.
+ */
+async function publishMarker(token: string, channel: string, payload: string, ps: PlayerClient[]) {
+  const answer = await publish(t.url, token, publishBody(channel, payload));
+  const { id } = (await answer.json()) as { id: number };
+  await waitFor(
+    () => ps.every((p) => p.events.some((e) => e.id === String(id))),
+    `event ${id} at every player`,
+  );
+  return String(id);
 }
 
 beforeAll(async () => {
@@ -71,8 +85,13 @@ describe('publish', () => {
     const show = await publish(t.url, bob, publishBody('stage', 'show'));
     expect(await show.json()).toMatchObject({ delivered: 1 });
     expect((await other.waitForEvents(1))[0]!.data).toMatchObject({ itemname: 'Show' });
-    await sleep(50);
-    expect([a1.events.length, a2.events.length, other.events.length]).toEqual([1, 1, 1]);
+    const lobbyNext = await publishMarker(ann, 'lobby', 'keynote', [a1, a2]);
+    const stageNext = await publishMarker(bob, 'stage', 'show', [other]);
+    expect([a1, a2, other].map((p) => p.events.map((e) => e.id))).toEqual([
+      [String(body.id), lobbyNext],
+      [String(body.id), lobbyNext],
+      [expect.any(String), stageNext],
+    ]);
     for (const p of [a1, a2, other]) p.close();
   });
 
@@ -89,9 +108,9 @@ describe('publish', () => {
     );
     expect(answers.every((a) => a.delivered === 2)).toBe(true);
     const ids = answers.map((a) => String(a.id)).sort((a, b) => Number(a) - Number(b));
+    // Nothing twice: the event after the burst comes right after it.
+    ids.push(await publishMarker(ann, 'lobby', 'keynote', [p1, p2]));
     for (const [i, p] of [p1, p2].entries()) {
-      await p.waitForEvents(joined[i]! + 30);
-      await sleep(30);
       const burst = p.events.slice(joined[i]);
       expect(burst.map((e) => e.id)).toEqual(ids);
       expect(burst.every((e) => e.event === 'trigger')).toBe(true);
@@ -126,8 +145,12 @@ describe('publish', () => {
     const before = (await (await publish(t.url, bob, publishBody('stage', 'show'))).json()) as {
       delivered: number;
     };
+    const mark = t.logs.length;
     p.close();
-    await sleep(50);
+    await waitFor(
+      () => t.logs.slice(mark).some((line) => line.startsWith('player left stage')),
+      'the server to see the player go',
+    );
     const after = (await (await publish(t.url, bob, publishBody('stage', 'show'))).json()) as {
       delivered: number;
     };
@@ -173,8 +196,8 @@ describe('publish', () => {
       expect(answer.status).toBe(status);
       expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await answer.json()).toEqual({ error: expect.any(String) });
-      await sleep(30);
-      expect(p.events.length).toBe(initial);
+      const next = await publishMarker(ann, 'lobby', 'keynote', [p]);
+      expect(p.events.slice(initial).map((e) => e.id)).toEqual([next]);
       p.close();
     },
   );
@@ -210,7 +233,8 @@ describe('display player', () => {
     const p = await player(channel, key());
     expect(p.status).toBe(403);
     await publish(t.url, ann, publishBody('lobby', 'keynote'));
-    await sleep(30);
+    // A refusal is a whole answer: nothing can follow it.
+    await p.ended;
     expect(p.events).toEqual([]);
     expect(JSON.parse(p.body())).toEqual({ error: expect.any(String) });
   });
