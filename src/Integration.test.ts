@@ -3,19 +3,12 @@ import fc from 'fast-check';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { backend } from './backend.ts';
-import {
-  backendUnreachable,
-  NO_ANSWER_MS,
-  reportReachable,
-  subscribeToBroadcasts,
-  type BroadcastEvent,
-} from './backendEvents.ts';
+import { connectBackend, createBackendLink } from './backend.ts';
+import { BackendEvents, NO_ANSWER_MS, type BroadcastEvent } from './backendEvents.ts';
 import { Data } from './data.ts';
 import { Integration, memberTextForm } from './Integration.ts';
 import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
-import { transportSettings } from './platform/http.ts';
-import { replaceStorageForTests } from './platform/store/index.ts';
+import { createTransport } from './platform/http.ts';
 import type { SecureStore, StoreKey } from './platform/store/types.ts';
 import { createMemoryStore } from './platform/store/memory.ts';
 
@@ -103,28 +96,44 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sockets) s.destroy();
   await new Promise((resolve) => server.close(resolve));
-  replaceStorageForTests(undefined);
 });
 
 // ---- per-test state ----
 
 let store: SecureStore;
+let events: BackendEvents;
+let setup: { baseUrl: string; secureStore: SecureStore; timeoutMs?: number };
 let log: ReturnType<typeof vi.spyOn>;
 let dialogs: Array<{ content: DialogContent; dismissible: boolean }>;
 let context: DialogContext;
 
+/** Connects the backend client to this test's server, store and events, with some parts changed. */
+function connect(parts: Partial<typeof setup>) {
+  setup = { ...setup, ...parts };
+  const { baseUrl, secureStore, timeoutMs } = setup;
+  connectBackend(
+    createBackendLink({
+      baseUrl,
+      secureStore,
+      transport: createTransport(timeoutMs === undefined ? {} : { timeoutMs }),
+      events,
+    }),
+  );
+}
+
 function seed(entries: Record<string, string>) {
   store = createMemoryStore(entries);
-  replaceStorageForTests(store);
+  connect({ secureStore: store });
 }
 
 beforeEach(() => {
   answers.clear();
   received.length = 0;
   rawBytes = [];
-  backend.baseUrl = base;
-  transportSettings.timeoutMs = undefined;
-  seed({});
+  events = new BackendEvents();
+  store = createMemoryStore();
+  setup = { baseUrl: base, secureStore: store };
+  connect({});
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   dialogs = [];
   let next = 1;
@@ -382,26 +391,28 @@ describe('attemptLogIn', () => {
   });
 
   test('the three writes run one after another even when the store completes them out of order', async () => {
-    const events: string[] = [];
+    const steps: string[] = [];
     const delays: Record<string, number> = { jwt: 60, token: 30, user: 0 };
     const inner = createMemoryStore();
     store = inner;
-    replaceStorageForTests({
-      read: (k) => inner.read(k),
-      async write(k, v) {
-        events.push(`start ${k}`);
-        await new Promise((r) => setTimeout(r, delays[k] ?? 0));
-        await inner.write(k, v);
-        events.push(`end ${k}`);
+    connect({
+      secureStore: {
+        read: (k) => inner.read(k),
+        async write(k, v) {
+          steps.push(`start ${k}`);
+          await new Promise((r) => setTimeout(r, delays[k] ?? 0));
+          await inner.write(k, v);
+          steps.push(`end ${k}`);
+        },
       },
     });
     answers.set(SIGN_IN, json({ jwt: 'a.b.c', user: 'u' }));
     const result = Integration.attemptLogIn(context, 'a', 'b').then((body) => {
-      events.push('resolved');
+      steps.push('resolved');
       return body;
     });
     expect(await result).toBe(JSON.stringify({ jwt: 'a.b.c', user: 'u' }));
-    expect(events).toEqual([
+    expect(steps).toEqual([
       'start jwt',
       'end jwt',
       'start token',
@@ -504,7 +515,9 @@ describe('getProfile', () => {
 
   test('a failing store read fails the fetch before any request', async () => {
     const broken = new Error('keychain locked');
-    replaceStorageForTests({ read: () => Promise.reject(broken), write: () => Promise.resolve() });
+    connect({
+      secureStore: { read: () => Promise.reject(broken), write: () => Promise.resolve() },
+    });
     await expect(Integration.getProfile()).rejects.toBe(broken);
     await expect(Integration.broadcastCommand('p')).rejects.toBe(broken);
     expect(received).toEqual([]);
@@ -520,14 +533,12 @@ describe('broadcastCommand', () => {
 });
 
 describe('broadcast outcomes', () => {
-  let events: BroadcastEvent[];
-  let stop: () => void;
+  let heard: BroadcastEvent[];
   beforeEach(() => {
-    events = [];
-    stop = subscribeToBroadcasts((e) => events.push(e));
+    heard = [];
+    events.subscribe((e) => heard.push(e));
   });
-  afterEach(() => stop());
-  const outcomes = () => events.map((e) => e.outcome);
+  const outcomes = () => heard.map((e) => e.outcome);
 
   test.each<[string, Answer, string, string[]]>([
     ['status 200', { body: 'ok' }, 'success', ['sending', 'delivered']],
@@ -540,18 +551,21 @@ describe('broadcast outcomes', () => {
       'success',
       ['sending', 'no-answer', 'delivered'],
     ],
-  ])('%s: the listeners hear %3$j, the result stays %2$j', async (_, answer, result, heard) => {
+  ])('%s: the listeners hear %3$j, the result stays %2$j', async (_, answer, result, expected) => {
     answers.set(PUBLISH, answer);
     seed({ channelname: 'lobby' });
-    expect(await Integration.broadcastCommand('intro')).toBe(result);
-    expect(outcomes()).toEqual(heard);
-    expect(new Set(events.map((e) => e.id)).size).toBe(1);
-    expect(events.every((e) => e.payload === 'intro')).toBe(true);
+    const tag = { from: 'a press' };
+    expect(await Integration.broadcastCommand('intro', tag)).toBe(result);
+    expect(outcomes()).toEqual(expected);
+    expect(new Set(heard.map((e) => e.id)).size).toBe(1);
+    expect(heard.every((e) => e.payload === 'intro' && e.tag === tag)).toBe(true);
   });
 
   test('a broadcast that fails before its request is heard of as failed, and still rejects', async () => {
     const broken = new Error('keychain locked');
-    replaceStorageForTests({ read: () => Promise.reject(broken), write: () => Promise.resolve() });
+    connect({
+      secureStore: { read: () => Promise.reject(broken), write: () => Promise.resolve() },
+    });
     await expect(Integration.broadcastCommand('p')).rejects.toBe(broken);
     expect(outcomes()).toEqual(['failed']);
     expect(received).toEqual([]);
@@ -571,34 +585,34 @@ describe('broadcast outcomes', () => {
     answers.set(PUBLISH, { body: 'ok' });
     await Integration.getProfile();
     await vi.waitFor(() => expect(outcomes()).toEqual(['sending', 'delivered']));
-    expect(events[0]!.payload).toBe('a');
+    expect(heard[0]!.payload).toBe('a');
   });
 
   test('each broadcast has an id of its own, growing', async () => {
     answers.set(PUBLISH, { body: 'ok' });
     await Promise.all([Integration.broadcastCommand('a'), Integration.broadcastCommand('b')]);
-    const [a, b] = ['a', 'b'].map((p) => events.find((e) => e.payload === p)!.id);
+    const [a, b] = ['a', 'b'].map((p) => heard.find((e) => e.payload === p)!.id);
     expect(b).toBeGreaterThan(a!);
   });
 });
 
 describe('reachability', () => {
-  beforeEach(() => reportReachable(true));
+  beforeEach(() => events.reportReachable(true));
 
   test('a socket failure marks the backend unreachable until any answer comes', async () => {
     let changes = 0;
-    const stop = backendUnreachable.subscribe(() => changes++);
+    const stop = events.unreachable.subscribe(() => changes++);
     try {
       answers.set(PUBLISH, 'reset');
       answers.set(PROFILE, 'reset');
       await Integration.broadcastCommand('p');
-      expect(backendUnreachable.get()).toBe(true);
+      expect(events.unreachable.get()).toBe(true);
       // A second failure is no change.
       await Integration.getProfile();
-      expect(backendUnreachable.get()).toBe(true);
+      expect(events.unreachable.get()).toBe(true);
       answers.set(PROFILE, { status: 401, body: 'no' });
       await Integration.getProfile();
-      expect(backendUnreachable.get()).toBe(false);
+      expect(events.unreachable.get()).toBe(false);
       expect(changes).toBe(2);
     } finally {
       stop();
@@ -682,8 +696,8 @@ describe('connection failures', () => {
   });
 
   const socketFailures: Array<[string, () => void]> = [
-    ['a refused connection', () => (backend.baseUrl = refusedBase)],
-    ['an unresolvable host', () => (backend.baseUrl = 'http://no-such-backend.invalid')],
+    ['a refused connection', () => connect({ baseUrl: refusedBase })],
+    ['an unresolvable host', () => connect({ baseUrl: 'http://no-such-backend.invalid' })],
     ['a reset before the answer', () => answerEverywhere('reset')],
     ['a reset in the middle of the answer', () => answerEverywhere('reset-mid-body')],
   ];
@@ -726,9 +740,11 @@ describe('connection failures', () => {
     // A server of its own that never answers, so its stalled connections touch no other case.
     const silent = http.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    backend.baseUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    transportSettings.timeoutMs = 150;
-    reportReachable(true);
+    connect({
+      baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      timeoutMs: 150,
+    });
+    events.reportReachable(true);
     try {
       expect(await Integration.attemptLogIn(context, 'a', 'b')).toBeUndefined();
       expect(dialogs).toEqual([
@@ -741,7 +757,7 @@ describe('connection failures', () => {
       expect(await Integration.broadcastCommand('p')).toBe('');
       expect(dialogs).toHaveLength(1);
       // A time-out is no socket failure: the backend does not count as unreachable.
-      expect(backendUnreachable.get()).toBe(false);
+      expect(events.unreachable.get()).toBe(false);
     } finally {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
@@ -759,7 +775,7 @@ describe('connection failures', () => {
     const liar = http.createServer();
     liar.on('connection', (s: Socket) => s.end('SMTP ready\r\n\r\n'));
     await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
-    backend.baseUrl = `http://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+    connect({ baseUrl: `http://127.0.0.1:${(liar.address() as AddressInfo).port}` });
     try {
       await expect(Integration.attemptLogIn(context, 'a', 'b')).rejects.toThrow();
       expect(dialogs).toEqual([]);

@@ -1,14 +1,12 @@
 // The app's only door to the backend. Connection failures and time-outs become fallback results
 // (and, during sign-in, a message); a status other than 200 is a refusal, not an error; every
 // other failure reaches the caller unchanged. Nothing is kept between calls and nothing retried.
-import { backend } from './backend.ts';
-import { reportBroadcast, reportReachable } from './backendEvents.ts';
+import { backendLink } from './backend.ts';
 import { assignPictures, Data } from './data.ts';
 import { decodeBody } from './platform/charset.ts';
 import { encodeForm, FORM_CONTENT_TYPE } from './platform/form.ts';
 import { isObject, member, readJsonSource, type JsonSource } from './platform/json.ts';
 import {
-  request,
   SocketFailure,
   TimeoutFailure,
   type HttpRequest,
@@ -31,12 +29,13 @@ function authorization(token: string | undefined): string {
 
 /** Every request goes through here, so that whether the backend answers at all is known. */
 async function send(req: HttpRequest): Promise<HttpResponse> {
+  const { transport, events } = backendLink();
   try {
-    const res = await request(req);
-    reportReachable(true);
+    const res = await transport(req);
+    events.reportReachable(true);
     return res;
   } catch (err) {
-    if (err instanceof SocketFailure) reportReachable(false);
+    if (err instanceof SocketFailure) events.reportReachable(false);
     throw err;
   }
 }
@@ -48,7 +47,7 @@ function postForm(
 ): HttpRequest {
   return {
     method: 'POST',
-    url: backend.baseUrl + path,
+    url: backendLink().baseUrl + path,
     headers: { ...headers, 'content-type': FORM_CONTENT_TYPE },
     body: encodeForm(fields),
   };
@@ -147,7 +146,7 @@ export class Integration {
     try {
       const res = await send({
         method: 'GET',
-        url: backend.baseUrl + PROFILE,
+        url: backendLink().baseUrl + PROFILE,
         headers: { authorization: authorization(token) },
       });
       if (res.status !== 200) return new Data();
@@ -177,10 +176,12 @@ export class Integration {
 
   /**
    * Sends a payload to the user's channel: "success", "failed", or "" on a connection failure.
-   * How it went is also told to the broadcast listeners, which nobody here waits for.
+   * How it went is also told to the broadcast listeners, which nobody here waits for; their
+   * events carry `tag` back, so the control that sent it can be told from another with the
+   * same payload.
    */
-  static async broadcastCommand(payload: string | undefined): Promise<string> {
-    const outcome = reportBroadcast(payload);
+  static async broadcastCommand(payload: string | undefined, tag?: unknown): Promise<string> {
+    const outcome = backendLink().events.reportBroadcast(payload, tag);
     try {
       const token = await storage.read('token');
       const channelname = await storage.read('channelname');

@@ -22,61 +22,70 @@ export interface BroadcastEvent {
   readonly id: number;
   readonly payload: string | undefined;
   readonly outcome: BroadcastOutcome;
+  /** What the caller gave the broadcast, handed back untouched; undefined when it gave none. */
+  readonly tag: unknown;
 }
 
 /** How long a request may run before it counts as having no answer yet. */
 export const NO_ANSWER_MS = 2000;
 
-type Listener = (event: BroadcastEvent) => void;
-const listeners = new Set<Listener>();
-let lastId = 0;
-
-/** Every event of every broadcast, in the order they happen. */
-export function subscribeToBroadcasts(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-
-function emit(event: BroadcastEvent): void {
-  for (const listener of [...listeners]) {
-    // A failing screen must not change what the backend client does or returns.
-    try {
-      listener(event);
-    } catch (err) {
-      console.error(err);
-    }
-  }
-}
+export type BroadcastListener = (event: BroadcastEvent) => void;
 
 /** One broadcast's reporter: 'sending' once its request has left, then one final outcome. */
-export function reportBroadcast(payload: string | undefined): {
+export interface BroadcastReport {
   sending(): void;
   end(outcome: Exclude<BroadcastOutcome, 'sending' | 'no-answer'>): void;
-} {
-  const id = ++lastId;
-  let ended = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const tell = (outcome: BroadcastOutcome) => emit({ id, payload, outcome });
-  return {
-    sending() {
-      tell('sending');
-      timer = setTimeout(() => tell('no-answer'), NO_ANSWER_MS);
-    },
-    end(outcome) {
-      if (ended) return;
-      ended = true;
-      clearTimeout(timer);
-      tell(outcome);
-    },
-  };
 }
 
-// ---- reachability ----
+/**
+ * The owner of what requests tell the screens: the app makes one at start-up and hands it to the
+ * backend client; a test makes its own.
+ */
+export class BackendEvents {
+  /** True when the latest request that ended failed at the socket. */
+  readonly unreachable = new ExternalStore(false);
+  readonly #listeners = new Set<BroadcastListener>();
+  #lastId = 0;
 
-/** True when the latest request that ended failed at the socket. */
-export const backendUnreachable = new ExternalStore(false);
+  /** Every event of every broadcast, in the order they happen. */
+  subscribe(listener: BroadcastListener): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
 
-/** A request ended: with an answer of any status (true), or with a socket failure (false). */
-export function reportReachable(reached: boolean): void {
-  backendUnreachable.set(!reached);
+  /** Starts the report of one broadcast; its events carry the tag back. */
+  reportBroadcast(payload: string | undefined, tag?: unknown): BroadcastReport {
+    const id = ++this.#lastId;
+    let ended = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tell = (outcome: BroadcastOutcome) => this.#emit({ id, payload, outcome, tag });
+    return {
+      sending() {
+        tell('sending');
+        timer = setTimeout(() => tell('no-answer'), NO_ANSWER_MS);
+      },
+      end(outcome) {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        tell(outcome);
+      },
+    };
+  }
+
+  /** A request ended: with an answer of any status (true), or with a socket failure (false). */
+  reportReachable(reached: boolean): void {
+    this.unreachable.set(!reached);
+  }
+
+  #emit(event: BroadcastEvent): void {
+    for (const listener of [...this.#listeners]) {
+      // A failing screen must not change what the backend client does or returns.
+      try {
+        listener(event);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
 }

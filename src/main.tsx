@@ -4,7 +4,9 @@ import '@fontsource/poppins/latin-700.css';
 import './styles.css';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appStore, atom, Provider, useStore } from './state.ts';
+import { atom, createAppStore, Provider, useStore } from './state.ts';
+import { backendLink } from './backend.ts';
+import { ConsoleOutcomes, ConsoleOutcomesContext } from './console/outcomes.ts';
 import { themeData, themeStyle } from './Theme/theme.ts';
 import { storage } from './Theme/constant.tsx';
 import { Home } from './Authentication/gate.tsx';
@@ -55,9 +57,15 @@ function RotateHint() {
 function main(): void {
   // Not awaited: a platform that never answers must not keep the first screen away.
   void requestLandscape();
+  // The run's state, made here rather than on import: the state scope, and the console's account
+  // of the broadcasts, which listens from the start (the sign-in screen's fetch already sends).
+  const appStore = createAppStore();
+  const outcomes = new ConsoleOutcomes(backendLink().events);
   createRoot(document.getElementById('root')!).render(
     <Provider store={appStore}>
-      <MyApp />
+      <ConsoleOutcomesContext value={outcomes}>
+        <MyApp />
+      </ConsoleOutcomesContext>
     </Provider>,
   );
 }

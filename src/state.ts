@@ -8,13 +8,10 @@ export type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
 
 export type AppStore = ReturnType<typeof createStore>;
 
-/** A store of its own: start-up makes the app's one, and each test may make another. */
+/**
+ * The state scope: start-up makes the app's one and hands it to the root's Provider; screens reach
+ * it through `useStore`, so each test may give a render a fresh one.
+ */
 export function createAppStore(): AppStore {
   return createStore();
 }
-
-/**
- * Made once at start-up and handed to the root's Provider. Screens reach it through `useStore`,
- * so that a test can give each render a fresh store.
- */
-export const appStore: AppStore = createAppStore();

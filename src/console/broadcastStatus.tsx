@@ -3,11 +3,18 @@
 // these elements and nothing around them.
 import { useSyncExternalStore } from 'react';
 import type { BroadcastOutcome } from '../backendEvents.ts';
-import { backendUnreachable } from '../backendEvents.ts';
 import { useExternalStore } from '../platform/externalStore.ts';
 import { platformOnline, subscribeToPlatformNetwork } from '../platform/network.ts';
 import { ClockIcon, CloudOffIcon, CrossIcon, TickIcon } from '../platform/icons.tsx';
-import { isLive, nameOf, outcomeAt, outcomeText, useOutcomes, type Shown } from './outcomes.ts';
+import {
+  isLive,
+  nameOf,
+  outcomeAt,
+  outcomeText,
+  useConsoleOutcomes,
+  useOutcomes,
+  type Shown,
+} from './outcomes.ts';
 import './broadcastStatus.css';
 
 /** A tick, a cross, a clock...; a turning ring while the request is under way. */
@@ -29,7 +36,7 @@ function OutcomeIcon({ outcome, size }: { outcome: BroadcastOutcome; size: strin
 
 /** Offline: the latest request failed at the socket, or the platform reports no network. */
 function useOffline(): boolean {
-  const unreachable = useExternalStore(backendUnreachable);
+  const unreachable = useExternalStore(useConsoleOutcomes().unreachable);
   const online = useSyncExternalStore(subscribeToPlatformNetwork, platformOnline);
   return unreachable || !online;
 }

@@ -1,15 +1,12 @@
 import { memo, type RefObject, useEffect, useEffectEvent, useRef } from 'react';
 import { useStore, type AppStore } from '../state.ts';
-import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
 import type { PagerController } from '../platform/pager/controller.ts';
 import { itemAt, linear } from '../platform/pager/geometry.ts';
 import { Pager } from '../platform/pager/pager.tsx';
-import { lightImpact } from '../platform/haptics.ts';
 import { currCarouselIndex } from './viewState.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
-import { pressFeedback } from './press.ts';
-import { consoleOutcomes } from './outcomes.ts';
+import { pressFeedback, sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import './carouselView.css';
@@ -37,10 +34,7 @@ function stepCarousel(
   if (direction > 0) store.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
   else store.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
   const j = store.get(currCarouselIndex);
-  const payload = items[j]?.payload;
-  consoleOutcomes.pressed(j, payload);
-  void Integration.broadcastCommand(payload);
-  lightImpact();
+  sendPressed(j, items[j]?.payload);
 }
 
 interface CarouselViewProps {

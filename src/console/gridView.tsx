@@ -1,10 +1,7 @@
 import { useLayoutEffect, useRef, type WheelEvent } from 'react';
-import { Integration } from '../Integration.ts';
 import type { TriggerItems } from '../data.ts';
-import { lightImpact } from '../platform/haptics.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
-import { pressFeedback } from './press.ts';
-import { consoleOutcomes } from './outcomes.ts';
+import { pressFeedback, sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import './gridView.css';
@@ -128,11 +125,7 @@ function Tile({
       className="tile"
       style={{ gridColumn: Math.floor(position / 2) + 1, gridRow: (position % 2) + 1 }}
       aria-label={name ? undefined : accessibleName(name)}
-      onClick={() => {
-        consoleOutcomes.pressed(position, item.payload);
-        void Integration.broadcastCommand(item.payload);
-        lightImpact();
-      }}
+      onClick={() => sendPressed(position, item.payload)}
       {...pressFeedback}
     >
       {item.image !== undefined ? (

@@ -10,6 +10,8 @@ import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
 import { isGridView } from './viewState.ts';
 import { MyHomePage } from './homePage.tsx';
 import { AppNavigator } from '../platform/navigation.tsx';
+import { BackendEvents } from '../backendEvents.ts';
+import { ConsoleOutcomes, ConsoleOutcomesContext } from './outcomes.ts';
 
 // React warns about act() outside an environment that declares itself a test one.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,11 +23,13 @@ function record(...names: string[]): Data {
 }
 
 let store: AppStore;
+let outcomes: ConsoleOutcomes;
 let fetches: Array<{ resolve: (d: Data) => void; reject: (e: unknown) => void }>;
 let broadcasts: Array<string | undefined>;
 
 beforeEach(() => {
   store = createAppStore();
+  outcomes = new ConsoleOutcomes(new BackendEvents());
   fetches = [];
   broadcasts = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
@@ -39,6 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  outcomes.dispose();
   vi.restoreAllMocks();
 });
 
@@ -46,8 +51,10 @@ function App({ children }: { children?: ReactNode }) {
   return (
     <StrictMode>
       <Provider store={store}>
-        <AppNavigator home={<MyHomePage />} />
-        {children}
+        <ConsoleOutcomesContext value={outcomes}>
+          <AppNavigator home={<MyHomePage />} />
+          {children}
+        </ConsoleOutcomesContext>
       </Provider>
     </StrictMode>
   );

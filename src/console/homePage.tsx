@@ -15,7 +15,7 @@ import { CarouselView } from './carouselView.tsx';
 import { GridView } from './gridView.tsx';
 import { asset } from './pictures.tsx';
 import { BroadcastStatus } from './broadcastStatus.tsx';
-import { consoleOutcomes } from './outcomes.ts';
+import { useConsoleOutcomes } from './outcomes.ts';
 import './homePage.css';
 
 /** What the content shows: nothing yet (loading), or the record of the latest fetch. */
@@ -93,9 +93,10 @@ export function MyHomePage() {
 
   // Outcomes are matched to the items on screen, so a new list keeps "Live" on the same payload.
   const items = record?.triggerItems;
+  const outcomes = useConsoleOutcomes();
   useLayoutEffect(() => {
-    if (items) consoleOutcomes.show(items);
-  }, [items]);
+    if (items) outcomes.show(items);
+  }, [items, outcomes]);
 
   // Once the first record shows, the keyboard starts on the console's first control.
   const root = useRef<HTMLDivElement>(null);

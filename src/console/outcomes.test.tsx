@@ -1,16 +1,26 @@
 // @vitest-environment happy-dom
 // What the console makes of broadcast outcomes, and that an outcome renders only what shows it.
 import { act, type ReactNode } from 'react';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppStore, Provider, type AppStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
-import { reportBroadcast, type BroadcastOutcome } from '../backendEvents.ts';
+import { BackendEvents, type BroadcastOutcome } from '../backendEvents.ts';
+import { connectBackend, createBackendLink } from '../backend.ts';
+import type { HttpRequest, HttpResponse } from '../platform/http.ts';
+import { createMemoryStore } from '../platform/store/memory.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
 import { isGridView } from './viewState.ts';
 import { MyHomePage } from './homePage.tsx';
 import { AppNavigator } from '../platform/navigation.tsx';
-import { ConsoleOutcomes, isLive, nameOf, outcomeAt } from './outcomes.ts';
+import {
+  ConsoleOutcomes,
+  ConsoleOutcomesContext,
+  isLive,
+  nameOf,
+  outcomeAt,
+  PressTag,
+} from './outcomes.ts';
 
 // Render counters around the real carousel, pager and grid.
 const { renders, counted } = vi.hoisted(() => {
@@ -45,14 +55,18 @@ function items(...names: string[]): TriggerItems[] {
 /** The outcomes a broadcast can end in. */
 type Final = Exclude<BroadcastOutcome, 'sending' | 'no-answer'>;
 
+let events: BackendEvents;
+let outcomes: ConsoleOutcomes;
 /** One broadcast of a payload through the backend client's own reporter. */
-const broadcast = (payload: string) => reportBroadcast(payload);
+const broadcast = (payload: string, tag?: unknown) => events.reportBroadcast(payload, tag);
 
 let store: AppStore;
 let fetches: Array<(d: Data) => void>;
 
 beforeEach(() => {
   store = createAppStore();
+  events = new BackendEvents();
+  outcomes = new ConsoleOutcomes(events);
   fetches = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
     () => new Promise<Data>((resolve) => fetches.push(resolve)),
@@ -62,14 +76,17 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  outcomes.dispose();
   vi.restoreAllMocks();
 });
 
 function App({ children }: { children?: ReactNode }) {
   return (
     <Provider store={store}>
-      <AppNavigator home={<MyHomePage />} />
-      {children}
+      <ConsoleOutcomesContext value={outcomes}>
+        <AppNavigator home={<MyHomePage />} />
+        {children}
+      </ConsoleOutcomesContext>
     </Provider>
   );
 }
@@ -89,7 +106,7 @@ describe('outcome updates', () => {
   test('mark the slide and the header, and render neither the carousel nor the pager', async () => {
     await showConsole(items('Keynote', 'Match Day', 'Live Set'));
     const before = { ...renders };
-    const match = broadcast('match day');
+    const match = broadcast('match day', new PressTag(1));
     match.sending();
     // Shown as under way only when it takes a while.
     await announces('Sending Match Day…');
@@ -98,7 +115,7 @@ describe('outcome updates', () => {
     expect(within(slide('Match Day')).queryByText('Live')).not.toBeNull();
     expect(screen.queryByText('Live: Match Day')).not.toBeNull();
 
-    const live = broadcast('live set');
+    const live = broadcast('live set', new PressTag(2));
     live.sending();
     live.end('refused');
     await announces('Live Set refused by the server');
@@ -113,13 +130,13 @@ describe('outcome updates', () => {
     act(() => store.set(isGridView, true));
     await showConsole(items('Keynote', 'Match Day'));
     const before = { ...renders };
-    const key = broadcast('keynote');
+    const key = broadcast('keynote', new PressTag(0));
     key.sending();
     key.end('not-sent');
     await announces('Keynote not sent: no connection');
     const tile = screen.getByRole('button', { name: 'Keynote' });
     expect(tile.querySelector('.press-mark.outcome-not-sent')).not.toBeNull();
-    broadcast('match day').end('delivered');
+    broadcast('match day', new PressTag(1)).end('delivered');
     await announces('Match Day sent');
     // The tile keeps its item's name: the mark is not read as part of it.
     expect(screen.getByRole('button', { name: 'Match Day' }).textContent).toContain('Live');
@@ -127,18 +144,55 @@ describe('outcome updates', () => {
   });
 });
 
+test('two items with one payload, pressed before either is under way: each outcome marks its own tile', async () => {
+  // The real presses and backend client; a session store as slow as a native keychain, so both
+  // presses land before the first request leaves, and answers the test hands out in turn.
+  const slow = createMemoryStore({ token: 't', channelname: 'lobby' });
+  const answers: Array<(res: HttpResponse) => void> = [];
+  connectBackend(
+    createBackendLink({
+      baseUrl: 'http://backend.test',
+      events,
+      secureStore: {
+        read: (key) => new Promise((r) => setTimeout(() => r(slow.read(key)), 5)),
+        write: (key, value) => slow.write(key, value),
+      },
+      transport: (_req: HttpRequest) => new Promise((resolve) => answers.push(resolve)),
+    }),
+  );
+  vi.mocked(Integration.broadcastCommand).mockRestore();
+  // The publish answers' (empty) bodies are log lines of their own.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  act(() => store.set(isGridView, true));
+  await showConsole([new TriggerItems('One', 'same'), new TriggerItems('Two', 'same')]);
+  fireEvent.click(screen.getByRole('button', { name: 'One' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Two' }));
+  await waitFor(() => expect(answers).toHaveLength(2));
+  const reply = (status: number) =>
+    answers.shift()!({ status, headers: {}, body: new Uint8Array() });
+  reply(200);
+  reply(401);
+  await announces('Two refused by the server');
+  const one = screen.getByRole('button', { name: 'One' });
+  const two = screen.getByRole('button', { name: 'Two' });
+  expect(screen.queryByText('Live: One')).not.toBeNull();
+  expect(within(one).queryByText('Live')).not.toBeNull();
+  expect(within(two).queryByText('Live')).toBeNull();
+  expect(one.querySelector('.press-mark.outcome-delivered')).not.toBeNull();
+  expect(two.querySelector('.press-mark.outcome-refused')).not.toBeNull();
+});
+
 describe('matching outcomes to items', () => {
-  let outcomes: ConsoleOutcomes;
   beforeEach(() => {
     vi.useFakeTimers();
-    outcomes = new ConsoleOutcomes();
   });
   afterEach(() => vi.useRealTimers());
 
-  /** Feeds one broadcast's events and lets them be shown. */
-  function hear(payload: string, ...steps: BroadcastOutcome[]) {
+  /** Feeds one broadcast's events and lets them be shown; a press tells its position. */
+  function hear(payload: string, position: number | undefined, ...steps: BroadcastOutcome[]) {
     const id = Math.random();
-    for (const outcome of steps) outcomes.hear({ id, payload, outcome });
+    const tag = position === undefined ? undefined : new PressTag(position);
+    for (const outcome of steps) outcomes.hear({ id, payload, outcome, tag });
     vi.advanceTimersByTime(120);
   }
   const state = () => outcomes.state.get();
@@ -146,8 +200,7 @@ describe('matching outcomes to items', () => {
 
   test('a new list keeps "Live" on the item with the same payload, wherever it now stands', () => {
     outcomes.show(items('A', 'B', 'C'));
-    outcomes.pressed(1, 'b');
-    hear('b', 'sending', 'delivered');
+    hear('b', 1, 'sending', 'delivered');
     expect(liveAt(0, 1, 2)).toEqual([false, true, false]);
     outcomes.show(items('C', 'A', 'X', 'B'));
     expect(liveAt(0, 1, 2, 3)).toEqual([false, false, false, true]);
@@ -158,10 +211,17 @@ describe('matching outcomes to items', () => {
 
   test('of two items with one payload, the pressed one is live and named', () => {
     outcomes.show([new TriggerItems('One', 'same'), new TriggerItems('Two', 'same')]);
-    outcomes.pressed(1, 'same');
-    hear('same', 'delivered');
+    hear('same', 1, 'delivered');
     expect(liveAt(0, 1)).toEqual([false, true]);
     expect(nameOf(state(), state().live!)).toBe('Two');
+  });
+
+  test("a fetch's own broadcast, which carries no press, is for the first item", () => {
+    outcomes.show([new TriggerItems('One', 'same'), new TriggerItems('Two', 'same')]);
+    hear('same', undefined, 'delivered');
+    expect(liveAt(0, 1)).toEqual([true, false]);
+    expect(outcomeAt(state(), 0)?.outcome).toBe('delivered');
+    expect(outcomeAt(state(), 1)).toBeUndefined();
   });
 
   test.each<[Final, number]>([
@@ -170,7 +230,7 @@ describe('matching outcomes to items', () => {
     ['not-sent', 4000],
   ])('the mark of %s goes after %i ms; the status and "Live" stay', (outcome, lasts) => {
     outcomes.show(items('A'));
-    hear('a', 'sending', outcome);
+    hear('a', 0, 'sending', outcome);
     expect(outcomeAt(state(), 0)?.outcome).toBe(outcome);
     vi.advanceTimersByTime(lasts - 200);
     expect(outcomeAt(state(), 0)?.outcome).toBe(outcome);
@@ -182,33 +242,33 @@ describe('matching outcomes to items', () => {
 
   test('a broadcast under way shows so after a moment, and keeps its clock until it ends', () => {
     outcomes.show(items('A'));
-    outcomes.hear({ id: 1, payload: 'a', outcome: 'sending' });
+    outcomes.hear({ id: 1, payload: 'a', outcome: 'sending', tag: new PressTag(0) });
     vi.advanceTimersByTime(120);
     expect(state().latest).toBeUndefined();
     vi.advanceTimersByTime(300);
     expect(state().latest?.outcome).toBe('sending');
-    outcomes.hear({ id: 1, payload: 'a', outcome: 'no-answer' });
+    outcomes.hear({ id: 1, payload: 'a', outcome: 'no-answer', tag: new PressTag(0) });
     vi.advanceTimersByTime(10_000);
     expect(outcomeAt(state(), 0)?.outcome).toBe('no-answer');
   });
 
   test('a sign-out forgets the session: no status, no "Live", no mark, nothing still to come', () => {
     outcomes.show(items('A', 'B'));
-    hear('a', 'delivered');
-    outcomes.hear({ id: 7, payload: 'b', outcome: 'sending' });
+    hear('a', 0, 'delivered');
+    outcomes.hear({ id: 7, payload: 'b', outcome: 'sending', tag: new PressTag(1) });
     outcomes.forget();
     vi.advanceTimersByTime(10_000);
     expect(state()).toEqual({
       items: [],
       latest: undefined,
       live: undefined,
-      byPayload: new Map(),
+      marks: new Map(),
     });
   });
 
   test('an outcome for a payload no item holds is named by its payload', () => {
     outcomes.show(items('A'));
-    hear('elsewhere', 'refused');
+    hear('elsewhere', 0, 'refused');
     expect(nameOf(state(), state().latest!)).toBe('elsewhere');
   });
 });

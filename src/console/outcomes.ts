@@ -1,23 +1,27 @@
-// What the console knows of its broadcasts: the latest outcome, the one of each item, and which
-// item is live on the display (the latest delivered one). A store of its own, outside React, so
-// that an outcome renders only the small elements that show it, never the carousel or the grid.
-import { useSyncExternalStore } from 'react';
-import {
-  subscribeToBroadcasts,
-  type BroadcastEvent,
-  type BroadcastOutcome,
-} from '../backendEvents.ts';
+// What the console knows of its broadcasts: the latest outcome, the one of each control, and
+// which item is live on the display (the latest delivered one). A store of its own, outside React,
+// so that an outcome renders only the small elements that show it, never the carousel or the grid.
+import { createContext, use, useSyncExternalStore } from 'react';
+import type { BackendEvents, BroadcastEvent, BroadcastOutcome } from '../backendEvents.ts';
 import type { TriggerItems } from '../data.ts';
 import { ExternalStore } from '../platform/externalStore.ts';
 import { accessibleName } from './pictures.tsx';
+
+/** What a press hands its broadcast: the position of the control, which its outcome marks. */
+export class PressTag {
+  readonly position: number;
+  constructor(position: number) {
+    this.position = position;
+  }
+}
 
 /** One broadcast as the console shows it. */
 export interface Shown {
   readonly id: number;
   readonly payload: string | undefined;
   readonly outcome: BroadcastOutcome;
-  /** The position of the item it was sent for, when a press told us. */
-  readonly hint: number;
+  /** The position of the control that sent it; a fetch's own broadcast sends the first item. */
+  readonly position: number;
 }
 
 const OUTCOME_TEXT: Record<Exclude<BroadcastOutcome, 'sending'>, (name: string) => string> = {
@@ -39,15 +43,20 @@ interface OutcomeState {
   readonly latest: Shown | undefined;
   /** The latest delivered broadcast: what the display shows. */
   readonly live: Shown | undefined;
-  /** The latest outcome of each payload. */
-  readonly byPayload: ReadonlyMap<string | undefined, Shown>;
+  /** The latest outcome sent from each position. */
+  readonly marks: ReadonlyMap<number, Shown>;
 }
 
-/** The position on screen of the item a broadcast was for, if the list holds it. */
+const EMPTY: OutcomeState = { items: [], latest: undefined, live: undefined, marks: new Map() };
+
+/**
+ * The position on screen of the item a broadcast was for: where it was sent from while that item
+ * is still there, else (a new list) where its payload now stands, if anywhere.
+ */
 function positionOf(state: OutcomeState, shown: Shown | undefined): number | undefined {
   if (shown === undefined) return undefined;
   const { items } = state;
-  if (items[shown.hint]?.payload === shown.payload) return shown.hint;
+  if (items[shown.position]?.payload === shown.payload) return shown.position;
   const found = items.findIndex((item) => item.payload === shown.payload);
   return found < 0 ? undefined : found;
 }
@@ -60,10 +69,12 @@ export function nameOf(state: OutcomeState, shown: Shown): string {
 
 /** The latest outcome of the item at a position, when it was for that item. */
 export function outcomeAt(state: OutcomeState, position: number): Shown | undefined {
-  const item = state.items[position];
-  if (item === undefined) return undefined;
-  const shown = state.byPayload.get(item.payload);
-  return positionOf(state, shown) === position ? shown : undefined;
+  const own = state.marks.get(position);
+  if (own !== undefined && positionOf(state, own) === position) return own;
+  // A new list may have moved the item a mark was made for.
+  for (const shown of state.marks.values())
+    if (shown !== own && positionOf(state, shown) === position) return shown;
+  return undefined;
 }
 
 export function isLive(state: OutcomeState, position: number): boolean {
@@ -91,26 +102,26 @@ const SETTLE_MS = 120;
 const SHOW_WITHIN_MS = 400;
 
 export class ConsoleOutcomes {
-  readonly state = new ExternalStore<OutcomeState>({
-    items: [],
-    latest: undefined,
-    live: undefined,
-    byPayload: new Map(),
-  });
+  readonly state = new ExternalStore<OutcomeState>(EMPTY);
+  /** Whether the backend could be reached at the latest request: the events' own. */
+  readonly unreachable: ExternalStore<boolean>;
+  readonly #stop: () => void;
   /** What is to be shown once the burst settles, when it differs from what is shown. */
   #next: OutcomeState | undefined;
   #burstSince: number | undefined;
   #settle: ReturnType<typeof setTimeout> | undefined;
-  /** The position each payload was last pressed at; the profile's own broadcast has none. */
-  readonly #pressedAt = new Map<string | undefined, number>();
-  /** The position each running broadcast was sent for. */
-  readonly #hints = new Map<number, number>();
   /** Broadcasts under way that are not shown as such yet. */
   readonly #sending = new Map<number, ReturnType<typeof setTimeout>>();
 
-  /** Told by a press just before it broadcasts, so the outcome marks the pressed control. */
-  pressed(position: number, payload: string | undefined): void {
-    this.#pressedAt.set(payload, position);
+  /** Hears every broadcast these events report, until disposed of. */
+  constructor(events: BackendEvents) {
+    this.unreachable = events.unreachable;
+    this.#stop = events.subscribe(this.hear);
+  }
+
+  dispose(): void {
+    this.#stop();
+    this.forget();
   }
 
   /** The list on screen; shown at once, in the same render as the list itself. */
@@ -127,22 +138,18 @@ export class ConsoleOutcomes {
   forget(): void {
     for (const timer of this.#sending.values()) clearTimeout(timer);
     this.#sending.clear();
-    this.#hints.clear();
-    this.#pressedAt.clear();
+    clearTimeout(this.#settle);
     this.#next = undefined;
-    this.state.set({ items: [], latest: undefined, live: undefined, byPayload: new Map() });
+    this.#burstSince = undefined;
+    this.state.set(EMPTY);
   }
 
   hear = (e: BroadcastEvent): void => {
-    let hint = this.#hints.get(e.id);
-    if (hint === undefined) {
-      // The profile fetch sends its first item.
-      hint = this.#pressedAt.get(e.payload) ?? 0;
-      this.#hints.set(e.id, hint);
-    }
+    // Untagged: the fetch's own broadcast of the first item.
+    const position = e.tag instanceof PressTag ? e.tag.position : 0;
     clearTimeout(this.#sending.get(e.id));
     this.#sending.delete(e.id);
-    const shown: Shown = { ...e, hint };
+    const shown: Shown = { id: e.id, payload: e.payload, outcome: e.outcome, position };
     if (e.outcome === 'sending') {
       // Most answers come within milliseconds: only a broadcast still under way is shown so.
       this.#sending.set(
@@ -154,7 +161,6 @@ export class ConsoleOutcomes {
       );
       return;
     }
-    if (e.outcome !== 'no-answer') this.#hints.delete(e.id);
     this.#apply(shown);
   };
 
@@ -164,19 +170,19 @@ export class ConsoleOutcomes {
       ...state,
       latest: shown,
       live: shown.outcome === 'delivered' ? shown : state.live,
-      byPayload: new Map(state.byPayload).set(shown.payload, shown),
+      marks: new Map(state.marks).set(shown.position, shown),
     });
     const lasts = MARK_LASTS_MS[shown.outcome];
     if (lasts !== undefined) setTimeout(() => this.#expire(shown), lasts);
   }
 
-  /** The mark of an outcome goes, unless a later one of the same payload took its place. */
+  /** The mark of an outcome goes, unless a later one from the same control took its place. */
   #expire(shown: Shown): void {
     const state = this.#next ?? this.state.get();
-    if (state.byPayload.get(shown.payload) !== shown) return;
-    const byPayload = new Map(state.byPayload);
-    byPayload.delete(shown.payload);
-    this.#update({ ...state, byPayload });
+    if (state.marks.get(shown.position) !== shown) return;
+    const marks = new Map(state.marks);
+    marks.delete(shown.position);
+    this.#update({ ...state, marks });
   }
 
   #update(next: OutcomeState): void {
@@ -197,14 +203,19 @@ export class ConsoleOutcomes {
 }
 
 /**
- * The app's one instance, listening from start-up on: the sign-in screen's profile fetch
- * broadcasts before any console exists, and what it made live is live for the console too.
+ * The app's outcomes, made at start-up and given to the screens here: the sign-in screen's profile
+ * fetch broadcasts before any console exists, and what it made live is live for the console too.
  */
-export const consoleOutcomes = new ConsoleOutcomes();
-subscribeToBroadcasts(consoleOutcomes.hear);
+export const ConsoleOutcomesContext = createContext<ConsoleOutcomes | null>(null);
+
+export function useConsoleOutcomes(): ConsoleOutcomes {
+  const outcomes = use(ConsoleOutcomesContext);
+  if (outcomes === null) throw new Error('No ConsoleOutcomes above this screen');
+  return outcomes;
+}
 
 /** A value picked from the outcomes; the component renders again only when it changes. */
 export function useOutcomes<T>(pick: (state: OutcomeState) => T): T {
-  const { state } = consoleOutcomes;
+  const { state } = useConsoleOutcomes();
   return useSyncExternalStore(state.subscribe, () => pick(state.get()));
 }

@@ -35,16 +35,24 @@ export class TimeoutFailure extends Error {
   }
 }
 
-/**
- * The app sets no time-out of its own (the networking layer's defaults apply). Tests set one so
- * that a stalled server shows up as a time-out within the test's lifetime.
- */
-export const transportSettings: { timeoutMs: number | undefined } = { timeoutMs: undefined };
-
 /** Sends one request and reads the whole answer. */
-export function request(req: HttpRequest): Promise<HttpResponse> {
-  return Capacitor.isNativePlatform() ? nativeRequest(req) : fetchRequest(req);
+export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
+
+export interface TransportOptions {
+  /**
+   * Gives up after this long, as a time-out failure. The app sets none (the networking layer's
+   * defaults apply); a test sets one so that a stalled server shows up within its lifetime.
+   */
+  timeoutMs?: number;
 }
+
+export function createTransport({ timeoutMs }: TransportOptions = {}): Transport {
+  return (req) =>
+    Capacitor.isNativePlatform() ? nativeRequest(req, timeoutMs) : fetchRequest(req, timeoutMs);
+}
+
+/** The app's transport: no time-out of its own. */
+export const request: Transport = createTransport();
 
 // ---- fetch (browsers, desktop installs, Node in tests) ----
 
@@ -112,8 +120,10 @@ export function classifyFetchError(err: unknown, whileReadingBody = false): unkn
 }
 
 /** fetch follows redirects itself; each request's connection handling is the HTTP layer's business. */
-async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
-  const { timeoutMs } = transportSettings;
+async function fetchRequest(
+  req: HttpRequest,
+  timeoutMs: number | undefined,
+): Promise<HttpResponse> {
   // Built before the call: a header value fetch refuses (a stored token with a line break, say)
   // is a TypeError of our own request, not a connection failure.
   const requestHeaders = new Headers(req.headers);
@@ -208,8 +218,10 @@ export function nativeBodyBytes(
   return new TextEncoder().encode(text);
 }
 
-async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
-  const { timeoutMs } = transportSettings;
+async function nativeRequest(
+  req: HttpRequest,
+  timeoutMs: number | undefined,
+): Promise<HttpResponse> {
   try {
     const res = await CapacitorHttp.request({
       url: req.url,
