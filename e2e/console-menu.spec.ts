@@ -3,33 +3,12 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openConsole, signIn, THREE, answerItems } from './support/console.ts';
 import { validToken } from './support/tokens.ts';
+import { storedKeys } from './support/accounts.ts';
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const menu = (page: Page) => page.getByRole('menu', { name: 'Menu' });
 const signOutAlert = (page: Page) => page.getByRole('alertdialog', { name: 'Sign out?' });
 const keepAwake = (page: Page) => page.getByRole('menuitemcheckbox', { name: 'Keep screen awake' });
-
-/** The names of the entries the secure store holds, read from the browser's IndexedDB. */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('orvanta-remote-secure-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result
-            .transaction('entries', 'readonly')
-            .objectStore('entries')
-            .getAllKeys();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as string[]).sort());
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
 
 async function chooseSignOut(page: Page): Promise<void> {
   await menuButton(page).click();

@@ -11,6 +11,7 @@ import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
 import { createTransport } from './platform/http.ts';
 import type { SecureStore, StoreKey } from './platform/store/types.ts';
 import { createMemoryStore } from './platform/store/memory.ts';
+import { storage } from './Theme/constant.tsx';
 
 const SIGN_IN = '/api/auth/local';
 const PROFILE = '/api/profile/myprofile-details';
@@ -617,6 +618,89 @@ describe('reachability', () => {
     } finally {
       stop();
     }
+  });
+});
+
+// ---- sign-ins ----
+
+describe('a call whose sign-in ends before its answer comes', () => {
+  const ANN = { token: 'ann.to.ken', channelname: 'lobby' };
+  const late = (answer: Answer): Answer => ({ ...(answer as object), delayMs: 150 });
+  const calls: Array<[string, string, Answer, () => Promise<unknown>, unknown]> = [
+    [
+      'a profile fetch',
+      PROFILE,
+      json(profileAnswer('elsewhere', [{ itemname: 'A', payload: 'a' }])),
+      () => Integration.getProfile(),
+      new Data(),
+    ],
+    ['a broadcast', PUBLISH, { body: 'ok' }, () => Integration.broadcastCommand('a'), ''],
+    [
+      'a sign-in',
+      SIGN_IN,
+      json({ jwt: 'new.to.ken', user: 'bob' }),
+      () => Integration.attemptLogIn(context, 'bob', 'pw'),
+      undefined,
+    ],
+  ];
+
+  test.each(calls)(
+    '%s writes nothing, sends nothing more, prints, shows and reports nothing',
+    async (_, path, answer, call, fallback) => {
+      seed(ANN);
+      answers.set(path, late(answer));
+      answers.set(PUBLISH, path === PUBLISH ? late(answer) : { body: 'ok' });
+      const heard: BroadcastEvent[] = [];
+      events.subscribe((e) => heard.push(e));
+      events.reportReachable(path !== SIGN_IN);
+      const reachable = events.unreachable.get();
+      const result = call();
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      // A sign-out, or another account's sign-in elsewhere.
+      storage.endSignIn();
+      const sentBefore = heard.length;
+      expect(await result).toEqual(fallback);
+      expect(await entries()).toEqual(ANN);
+      expect(received.map((r) => r.path)).toEqual([path]);
+      expect(heard).toHaveLength(sentBefore);
+      expect(events.unreachable.get()).toBe(reachable);
+      expect(dialogs).toEqual([]);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a broadcast that no longer belongs tells nothing more, not even "no answer yet"', () => {
+    vi.useFakeTimers();
+    try {
+      const heard: string[] = [];
+      events.subscribe((e) => heard.push(e.outcome));
+      let belongs = true;
+      const report = events.reportBroadcast('a', undefined, () => belongs);
+      report.sending();
+      belongs = false;
+      vi.advanceTimersByTime(2 * NO_ANSWER_MS);
+      report.end('delivered');
+      expect(heard).toEqual(['sending']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a call started after the sign-in ended belongs to the next one', async () => {
+    seed(ANN);
+    storage.endSignIn();
+    answers.set(PUBLISH, { body: 'ok' });
+    expect(await Integration.broadcastCommand('a')).toBe('success');
+    expect(publishes()).toHaveLength(1);
+  });
+
+  test('within one sign-in an earlier fetch still runs to its end, with all its effects', async () => {
+    seed(ANN);
+    answers.set(PROFILE, json(profileAnswer('lobby', [{ itemname: 'A', payload: 'a' }])));
+    answers.set(PUBLISH, { body: 'ok' });
+    const [first, second] = await Promise.all([Integration.getProfile(), Integration.getProfile()]);
+    expect([first.triggerItems?.length, second.triggerItems?.length]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(publishes()).toHaveLength(2));
   });
 });
 

@@ -27,17 +27,29 @@ function authorization(token: string | undefined): string {
   return `Bearer ${token ?? 'null'}`;
 }
 
-/** Every request goes through here, so that whether the backend answers at all is known. */
-async function send(req: HttpRequest): Promise<HttpResponse> {
+/**
+ * Every request goes through here, so that whether the backend answers at all is known; an answer
+ * that comes after its sign-in has ended (`over`) tells nothing.
+ */
+async function send(req: HttpRequest, over: () => boolean): Promise<HttpResponse> {
   const { transport, events } = backendLink();
   try {
     const res = await transport(req);
-    events.reportReachable(true);
+    if (!over()) events.reportReachable(true);
     return res;
   } catch (err) {
-    if (err instanceof SocketFailure) events.reportReachable(false);
+    if (err instanceof SocketFailure && !over()) events.reportReachable(false);
     throw err;
   }
+}
+
+/**
+ * Whether the sign-in that was under way when a call started has ended since (a sign-out, or
+ * another accepted sign-in): from then on the call writes, sends, prints and reports nothing.
+ */
+function sinceNow(): () => boolean {
+  const signIn = storage.signIn;
+  return () => !storage.isCurrent(signIn);
 }
 
 function postForm(
@@ -108,26 +120,32 @@ export class Integration {
     identifier: string,
     password: string,
   ): Promise<string | undefined> {
+    let over = sinceNow();
     try {
       const res = await send(
         postForm(SIGN_IN, [
           ['identifier', identifier],
           ['password', password],
         ]),
+        over,
       );
-      if (res.status !== 200) return undefined;
+      if (over() || res.status !== 200) return undefined;
       const body = decodeBody(res.body, res.headers['content-type']);
       const json: unknown = JSON.parse(body);
       if (!isObject(json)) throw new TypeError('the sign-in answer is not a JSON object');
       const jwt = member(json, 'jwt');
+      // An accepted answer begins a sign-in of its own: what the one before started is over.
+      const signIn = storage.endSignIn();
+      over = () => !storage.isCurrent(signIn);
       // Each write waits for the one before, so the token is stored before anyone hears of success.
-      await storage.write('jwt', body);
+      if (!(await storage.writeFor(signIn, 'jwt', body))) return undefined;
       if (jwt !== null && typeof jwt !== 'string')
         throw new TypeError('"jwt" must be a string or null');
-      await storage.write('token', jwt ?? undefined);
-      await storage.write('user', memberTextForm(body, 'user'));
+      if (!(await storage.writeFor(signIn, 'token', jwt ?? undefined))) return undefined;
+      if (!(await storage.writeFor(signIn, 'user', memberTextForm(body, 'user')))) return undefined;
       return body;
     } catch (err) {
+      if (over()) return undefined;
       if (err instanceof SocketFailure) {
         void displayDialog(context, 'Connection Error', 'Please check your internet connection');
         return undefined;
@@ -142,14 +160,20 @@ export class Integration {
 
   /** The user's profile and trigger items; an empty Data when no usable answer came. */
   static async getProfile(): Promise<Data> {
+    const signIn = storage.signIn;
+    const over = () => !storage.isCurrent(signIn);
     const token = await storage.read('token');
     try {
-      const res = await send({
-        method: 'GET',
-        url: backendLink().baseUrl + PROFILE,
-        headers: { authorization: authorization(token) },
-      });
-      if (res.status !== 200) return new Data();
+      if (over()) return new Data();
+      const res = await send(
+        {
+          method: 'GET',
+          url: backendLink().baseUrl + PROFILE,
+          headers: { authorization: authorization(token) },
+        },
+        over,
+      );
+      if (over() || res.status !== 200) return new Data();
       const body = decodeBody(res.body, res.headers['content-type']);
       // eslint-disable-next-line no-console -- the profile answer's body is one of the app's log lines
       console.log(body);
@@ -160,16 +184,18 @@ export class Integration {
         throw new TypeError('the profile answer has no "trigger_items"');
       assignPictures(data.triggerItems);
       if (data.profile === undefined) throw new TypeError('the profile answer has no "profile"');
-      await storage.write('channelname', data.profile.channelname);
+      if (!(await storage.writeFor(signIn, 'channelname', data.profile.channelname)))
+        return new Data();
       // An empty list has no first payload: nothing is sent.
       const first = data.triggerItems[0];
+      if (over()) return new Data();
       if (first !== undefined) {
         // Nobody waits for a broadcast; its own errors go to the uncaught-error log.
         void Integration.broadcastCommand(first.payload);
       }
       return data;
     } catch (err) {
-      if (isTransportFailure(err)) return new Data();
+      if (over() || isTransportFailure(err)) return new Data();
       throw err;
     }
   }
@@ -181,10 +207,12 @@ export class Integration {
    * same payload.
    */
   static async broadcastCommand(payload: string | undefined, tag?: unknown): Promise<string> {
-    const outcome = backendLink().events.reportBroadcast(payload, tag);
+    const over = sinceNow();
+    const outcome = backendLink().events.reportBroadcast(payload, tag, () => !over());
     try {
       const token = await storage.read('token');
       const channelname = await storage.read('channelname');
+      if (over()) return '';
       const message = JSON.stringify({
         channelname: channelname ?? 'null',
         triggername: payload ?? 'null',
@@ -192,10 +220,12 @@ export class Integration {
       try {
         const answer = send(
           postForm(PUBLISH, [['data', message]], { authorization: authorization(token) }),
+          over,
         );
         // Told only now that the request has left, so that no listener delays it.
         outcome.sending();
         const res = await answer;
+        if (over()) return '';
         if (res.status !== 200) {
           outcome.end('refused');
           return 'failed';
@@ -212,6 +242,7 @@ export class Integration {
         throw err;
       }
     } catch (err) {
+      if (over()) return '';
       // After 'delivered' this changes nothing: an undecodable answer still reached the display.
       outcome.end('failed');
       throw err;

@@ -53,12 +53,21 @@ export class BackendEvents {
     return () => void this.#listeners.delete(listener);
   }
 
-  /** Starts the report of one broadcast; its events carry the tag back. */
-  reportBroadcast(payload: string | undefined, tag?: unknown): BroadcastReport {
+  /**
+   * Starts the report of one broadcast; its events carry the tag back. Once `belongs` says no
+   * (the sign-in it was sent in has ended), it tells nothing more.
+   */
+  reportBroadcast(
+    payload: string | undefined,
+    tag?: unknown,
+    belongs: () => boolean = () => true,
+  ): BroadcastReport {
     const id = ++this.#lastId;
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const tell = (outcome: BroadcastOutcome) => this.#emit({ id, payload, outcome, tag });
+    const tell = (outcome: BroadcastOutcome) => {
+      if (belongs()) this.#emit({ id, payload, outcome, tag });
+    };
     return {
       sending() {
         tell('sending');

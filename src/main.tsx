@@ -60,7 +60,7 @@ function main(): void {
   // The run's state, made here rather than on import: the state scope, and the console's account
   // of the broadcasts, which listens from the start (the sign-in screen's fetch already sends).
   const appStore = createAppStore();
-  const outcomes = new ConsoleOutcomes(backendLink().events);
+  const outcomes = new ConsoleOutcomes(backendLink().events, storage);
   createRoot(document.getElementById('root')!).render(
     <Provider store={appStore}>
       <ConsoleOutcomesContext value={outcomes}>

@@ -1,10 +1,12 @@
 import { Suspense, useEffect, useMemo } from 'react';
-import { atom, loadable, useAtomValue, type Atom } from '../state.ts';
+import { atom, loadable, useAtomValue, useStore, type Atom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { MyHomePage } from './consoleScreen.ts';
 import { LoginPage } from './loginPage.tsx';
 import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
 import { signOuts } from '../Theme/session.ts';
+import { storage } from '../Theme/constant.tsx';
+import { useNavigator } from '../platform/navigation.tsx';
 import './gate.css';
 
 /** Decides as the token arrives, against the time it arrives. */
@@ -30,10 +32,29 @@ export function Home({ storedToken }: { storedToken: Atom<Promise<string>> }) {
   const state = useAtomValue(firstScreen);
   // After a sign-out the session is gone whatever the start found: a new sign-in screen, empty.
   const signedOut = useAtomValue(signOuts);
+  useSignInsElsewhere();
   if (signedOut > 0) return <ChosenScreen key={signedOut} chosen={{ screen: 'signIn' }} />;
   if (state.state === 'loading') return <WaitingView />;
   // Whatever keeps the token from being read counts as no session.
   return <ChosenScreen chosen={state.state === 'hasData' ? state.data : { screen: 'signIn' }} />;
+}
+
+/**
+ * Another tab's sign-out or sign-in ends this tab's sign-in too: what this one shows belongs to a
+ * session that is over, so it goes as after a sign-out of its own.
+ */
+function useSignInsElsewhere(): void {
+  const store = useStore();
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      storage.onSignInEnded((elsewhere) => {
+        if (!elsewhere) return;
+        store.set(signOuts, (n) => n + 1);
+        navigator.popToBottom();
+      }),
+    [store, navigator],
+  );
 }
 
 function ChosenScreen({ chosen }: { chosen: FirstScreen }) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { atom, useAtomValue, useStore } from '../state.ts';
-import { displayDialog, isLoading } from '../Theme/constant.tsx';
+import { displayDialog, isLoading, storage } from '../Theme/constant.tsx';
 import { Integration } from '../Integration.ts';
 import { MyHomePage } from './consoleScreen.ts';
 import { useDialogs } from '../platform/dialogs.tsx';
@@ -39,6 +39,9 @@ export function LoginPage() {
   );
 
   const signIn = async () => {
+    // A refused or failed attempt leaves the count as it is; an accepted one, or another tab's
+    // sign-in or sign-out, moves it.
+    const startedIn = storage.signIn;
     // The listener above opens the busy dialog as this lands.
     store.set(isLoading, true);
     const busyId = busyDialog.current;
@@ -68,9 +71,12 @@ export function LoginPage() {
     endAttempt();
 
     if (answer === undefined) {
-      void displayDialog(dialogs, 'Invalid credentials', 'Please try again');
+      // An answer that came after the session changed elsewhere is nobody's: nothing to say.
+      if (storage.isCurrent(startedIn))
+        void displayDialog(dialogs, 'Invalid credentials', 'Please try again');
       return;
     }
+    const accepted = storage.signIn;
     store.set(emailController, '');
     store.set(passwordController, '');
     setProfilesAwaited((n) => n + 1);
@@ -79,7 +85,8 @@ export function LoginPage() {
     } finally {
       setProfilesAwaited((n) => n - 1);
     }
-    navigator.push(<MyHomePage />);
+    // Signed out, or signed in again, while the profile was on its way: that console is no one's.
+    if (storage.isCurrent(accepted)) navigator.push(<MyHomePage />);
   };
 
   return (

@@ -9,8 +9,12 @@ const SESSION_ENTRIES: readonly StoreKey[] = ['token', 'jwt', 'user', 'channelna
 /** How often this run signed out; the gate shows a fresh sign-in screen after each. */
 export const signOuts = atom(0);
 
-/** Removes the session from this device. The backend is not told: its tokens simply expire. */
+/**
+ * Removes the session from this device. The backend is not told: its tokens simply expire. The
+ * sign-in ends first, so that nothing it started can write an entry back once they are removed.
+ */
 export async function signOut(store: AppStore): Promise<void> {
+  storage.endSignIn();
   for (const key of SESSION_ENTRIES) await storage.write(key, undefined);
   store.set(signOuts, (n) => n + 1);
 }

@@ -9,19 +9,13 @@ import { MenuIcon } from '../platform/icons.tsx';
 import type { MenuEntry } from '../platform/menu.tsx';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { keepScreenAwake } from './settings.ts';
-import { useConsoleOutcomes, type ConsoleOutcomes } from './outcomes.ts';
 import './consoleMenu.css';
 
 // Below the button, with a little air.
 const DROP = 8;
 
 /** Asks first; only "Sign Out" ends the session. */
-function confirmSignOut(
-  dialogs: DialogContext,
-  store: AppStore,
-  navigator: Navigator,
-  outcomes: ConsoleOutcomes,
-): void {
+function confirmSignOut(dialogs: DialogContext, store: AppStore, navigator: Navigator): void {
   const signOutNow = async () => {
     try {
       await signOut(store);
@@ -34,7 +28,6 @@ function confirmSignOut(
       );
       return;
     }
-    outcomes.forget();
     // The gate shows a fresh sign-in screen in its place; a console pushed above one goes.
     navigator.popToBottom();
   };
@@ -57,7 +50,6 @@ export function ConsoleMenu({ size }: { size: number }) {
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const store = useStore();
-  const outcomes = useConsoleOutcomes();
   const button = useRef<HTMLButtonElement>(null);
 
   const open = () => {
@@ -76,7 +68,7 @@ export function ConsoleMenu({ size }: { size: number }) {
         checked: awake,
         onSelect: () => store.set(keepScreenAwake, !awake),
       },
-      { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, store, navigator, outcomes) },
+      { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, store, navigator) },
     );
     dialogs.open(
       {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from '../state.ts';
 import { Integration } from '../Integration.ts';
+import { storage } from '../Theme/constant.tsx';
 import type { Data } from '../data.ts';
 import { useScreenSize } from '../platform/screen.ts';
 import { requestLandscape } from '../platform/device.ts';
@@ -27,7 +28,8 @@ interface LatestFetch {
 
 /**
  * Profile fetches where the latest one wins: each new one takes the place of the one before,
- * whose outcome, when it comes, no longer reaches the screen (it still runs to its end).
+ * whose outcome, when it comes, no longer reaches the screen (it still runs to its end). Nor does
+ * the outcome of a fetch whose sign-in has ended since.
  */
 function useLatestFetch(): [LatestFetch, () => void] {
   const [state, setState] = useState<LatestFetch>({ record: undefined, waiting: false });
@@ -43,7 +45,8 @@ function useLatestFetch(): [LatestFetch, () => void] {
 
   const fetchProfile = useCallback(() => {
     const ticket = ++latest.current;
-    const current = () => alive.current && latest.current === ticket;
+    const signIn = storage.signIn;
+    const current = () => alive.current && latest.current === ticket && storage.isCurrent(signIn);
     setState((s) => (s.waiting ? s : { ...s, waiting: true }));
     // An async function: whatever goes wrong arrives as a rejection, never as a throw here.
     Integration.getProfile().then(

@@ -7,6 +7,11 @@ import type { TriggerItems } from '../data.ts';
 import { ExternalStore } from '../platform/externalStore.ts';
 import { accessibleName } from './pictures.tsx';
 
+/** Where the end of each sign-in is told (the session store). */
+interface SignIns {
+  onSignInEnded(listener: () => void): () => void;
+}
+
 /** What a press hands its broadcast: the position of the control, which its outcome marks. */
 export class PressTag {
   readonly position: number;
@@ -105,7 +110,7 @@ export class ConsoleOutcomes {
   readonly state = new ExternalStore<OutcomeState>(EMPTY);
   /** Whether the backend could be reached at the latest request: the events' own. */
   readonly unreachable: ExternalStore<boolean>;
-  readonly #stop: () => void;
+  readonly #stops: Array<() => void>;
   /** What is to be shown once the burst settles, when it differs from what is shown. */
   #next: OutcomeState | undefined;
   #burstSince: number | undefined;
@@ -113,14 +118,18 @@ export class ConsoleOutcomes {
   /** Broadcasts under way that are not shown as such yet. */
   readonly #sending = new Map<number, ReturnType<typeof setTimeout>>();
 
-  /** Hears every broadcast these events report, until disposed of. */
-  constructor(events: BackendEvents) {
+  /**
+   * Hears every broadcast these events report, until disposed of; forgets them all whenever a
+   * sign-in ends, so the next account starts with nothing on show.
+   */
+  constructor(events: BackendEvents, signIns?: SignIns) {
     this.unreachable = events.unreachable;
-    this.#stop = events.subscribe(this.hear);
+    this.#stops = [events.subscribe(this.hear)];
+    if (signIns) this.#stops.push(signIns.onSignInEnded(() => this.forget()));
   }
 
   dispose(): void {
-    this.#stop();
+    for (const stop of this.#stops) stop();
     this.forget();
   }
 
