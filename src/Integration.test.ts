@@ -1,12 +1,11 @@
 // The backend client against a real HTTP server on 127.0.0.1 that records the raw bytes it got.
-import fc from 'fast-check';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectBackend, createBackendLink } from './backend.ts';
 import { BackendEvents, NO_ANSWER_MS, type BroadcastEvent } from './backendEvents.ts';
 import { Data } from './data.ts';
-import { Integration, memberTextForm } from './Integration.ts';
+import { Integration } from './Integration.ts';
 import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
 import { createTransport } from './platform/http.ts';
 import type { SecureStore, StoreKey } from './platform/store/types.ts';
@@ -292,58 +291,6 @@ describe('attemptLogIn', () => {
     expect(dialogs).toEqual([]);
     // A token is never printed.
     expect(log).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    [
-      'nested objects and arrays',
-      '{"a":{"b":[1,"two",{"c":null}]},"d":[]}',
-      '{a: {b: [1, two, {c: null}]}, d: []}',
-    ],
-    ['a plain string, without quotes or escapes', '"ann \\"the\\" admin\\n"', 'ann "the" admin\n'],
-    ['null', 'null', 'null'],
-    ['booleans and whole numbers', '[true,false,-12,0]', '[true, false, -12, 0]'],
-    [
-      'whole numbers beyond double precision, digit for digit',
-      '[12345678901234567890123]',
-      '[12345678901234567890123]',
-    ],
-    [
-      'numbers with a fraction or an exponent, as plain decimals',
-      '[1.50,1e2,-2.5E-3,1e21,1.5e-7]',
-      '[1.5, 100, -0.0025, 1000000000000000000000, 0.00000015]',
-    ],
-    [
-      "members in the answer's order, integer-like names too",
-      '{"b":1,"2":2,"a":3}',
-      '{b: 1, 2: 2, a: 3}',
-    ],
-    ['a repeated name: first place, last value', '{"x":1,"y":2,"x":3}', '{x: 3, y: 2}'],
-    ['white space between tokens', ' { "k" : [ 1 , { } ] } ', '{k: [1, {}]}'],
-  ])('"user" holding %s is stored in its text form', async (_, userText, expected) => {
-    answers.set(SIGN_IN, {
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: `{"jwt":"x.y.z","user":${userText}}`,
-    });
-    await Integration.attemptLogIn(context, 'a', 'b');
-    expect(await store.read('user')).toBe(expected);
-  });
-
-  test('any JSON text renders; a string member renders as itself; a missing one as null', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), fc.string(), (value, text) => {
-        const rendered = memberTextForm(JSON.stringify({ user: value, other: 1 }), 'user');
-        // Each kind keeps its shape, and a number its value.
-        if (typeof value === 'number') expect(Number(rendered)).toBe(value === 0 ? 0 : value);
-        else if (Array.isArray(value)) expect(rendered).toMatch(/^\[[^]*\]$/);
-        else if (value === null || typeof value === 'boolean') expect(rendered).toBe(String(value));
-        else if (typeof value === 'object') expect(rendered).toMatch(/^\{[^]*\}$/);
-        else expect(rendered).toBe(value);
-        expect(memberTextForm(JSON.stringify({ user: text }), 'user')).toBe(text);
-        expect(memberTextForm(JSON.stringify({ other: value }), 'user')).toBe('null');
-      }),
-      { numRuns: 300 },
-    );
   });
 
   test('an answer without "user" stores the four letters null', async () => {

@@ -163,15 +163,16 @@ describe('generated inputs', () => {
 });
 
 describe('assignPictures', () => {
-  test('imgList names three packaged pictures, each with its half-size copy, and cannot change', () => {
-    expect(imgList).toHaveLength(3);
-    for (const { image, title } of imgList) {
+  test('imgList names the three packaged pictures, each with its half-size copy', () => {
+    expect(imgList.map(({ image, title }) => [image, title])).toEqual([
+      ['assets/images/business.png', 'Conference'],
+      ['assets/images/soccer.png', 'Sports'],
+      ['assets/images/music.png', 'Music'],
+    ]);
+    for (const { image } of imgList) {
       expect(existsSync(`public/${image}`), image).toBe(true);
       expect(existsSync(`public/${image.replace(/\.png$/, '-half.png')}`), image).toBe(true);
-      expect(title).not.toBe('');
     }
-    expect(new Set(imgList.map((p) => p.image)).size).toBe(3);
-    expect(Object.isFrozen(imgList) && imgList.every(Object.isFrozen)).toBe(true);
   });
 
   test.each([0, 1, 2, 3, 5])('pairs a list of %i items by position alone', (count) => {

@@ -15,7 +15,6 @@ import { canLockOrientation, requestLandscape } from './platform/device.ts';
 import { ScreenRotationIcon } from './platform/icons.tsx';
 import { APP_NAME } from './brand.ts';
 
-const APP_TITLE = APP_NAME;
 const APP_LOCALE = 'en-US';
 
 /** The application root: theme, locale, title and the session gate as its only screen. */
@@ -26,7 +25,7 @@ export function MyApp() {
   const storedToken = atom(async () => (await storage.read('token')) ?? '');
 
   useEffect(() => {
-    document.title = APP_TITLE;
+    document.title = APP_NAME;
     document.documentElement.lang = APP_LOCALE;
   }, []);
 

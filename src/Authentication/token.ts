@@ -34,9 +34,9 @@ export function tokenExpiryMs(token: string): number | undefined {
   const claims = readJsonSource(text);
   if (claims.kind !== 'object') return undefined;
   // JSON.parse forgets how a number was written; 1.7e9 and 1700000000.0 are no integers here.
-  const exp = claims.members.get('exp')?.source;
-  if (exp === undefined || !/^-?(0|[1-9][0-9]*)$/.test(exp)) return undefined;
-  const ms = BigInt(exp) * 1000n;
+  const exp = claims.members.get('exp');
+  if (exp?.kind !== 'number' || !/^-?(0|[1-9][0-9]*)$/.test(exp.source)) return undefined;
+  const ms = BigInt(exp.source) * 1000n;
   if (ms > MAX_INSTANT_MS || ms < -MAX_INSTANT_MS) return undefined;
   return Number(ms);
 }

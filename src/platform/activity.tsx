@@ -1,6 +1,5 @@
 // Activity indicators in the two visual styles the app uses. Their motion lives in styles.css.
 
-const TICKS = 8;
 // Each tick a step dimmer than the one ahead of it, as the iOS indicator draws them.
 const TICK_ALPHAS = [0.58, 0.51, 0.45, 0.38, 0.32, 0.25, 0.18, 0.18];
 
@@ -21,7 +20,7 @@ export function ActivityIndicator({
       viewBox="-10 -10 20 20"
       aria-hidden="true"
     >
-      {TICK_ALPHAS.slice(0, TICKS).map((alpha, i) => (
+      {TICK_ALPHAS.map((alpha, i) => (
         <rect
           key={i}
           x={-1}
@@ -31,7 +30,7 @@ export function ActivityIndicator({
           rx={1}
           fill={color}
           fillOpacity={alpha}
-          transform={`rotate(${-i * (360 / TICKS)})`}
+          transform={`rotate(${-i * (360 / TICK_ALPHAS.length)})`}
         />
       ))}
     </svg>

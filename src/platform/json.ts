@@ -13,10 +13,10 @@ export function member(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : null;
 }
 
-/** A JSON value as written: `source` is its exact text, white space inside it included. */
+/** A JSON value as written: `source` is the exact text of a string, a number or a literal. */
 export type JsonSource =
-  | { kind: 'object'; source: string; members: Map<string, JsonSource> }
-  | { kind: 'array'; source: string; items: JsonSource[] }
+  | { kind: 'object'; members: Map<string, JsonSource> }
+  | { kind: 'array'; items: JsonSource[] }
   | { kind: 'string'; source: string; value: string }
   | { kind: 'number'; source: string }
   | { kind: 'literal'; source: 'true' | 'false' | 'null' };
@@ -31,15 +31,14 @@ const JSON_TOKEN =
  */
 export function readJsonSource(text: string): JsonSource {
   let pos = 0;
-  const next = (): { m: RegExpExecArray; start: number } => {
+  const next = (): RegExpExecArray => {
     JSON_TOKEN.lastIndex = pos;
     const m = JSON_TOKEN.exec(text);
     if (!m) throw new SyntaxError(`unexpected JSON at ${pos}`);
     pos = JSON_TOKEN.lastIndex;
-    const token = m[1] ?? m[2] ?? m[3] ?? m[4] ?? '';
-    return { m, start: pos - token.length };
+    return m;
   };
-  const value = ({ m, start }: { m: RegExpExecArray; start: number }): JsonSource => {
+  const value = (m: RegExpExecArray): JsonSource => {
     const [, str, num, literal, punct] = m;
     if (str !== undefined) return { kind: 'string', source: str, value: JSON.parse(str) as string };
     if (num !== undefined) return { kind: 'number', source: num };
@@ -47,21 +46,21 @@ export function readJsonSource(text: string): JsonSource {
       return { kind: 'literal', source: literal as 'true' | 'false' | 'null' };
     if (punct === '[') {
       const items: JsonSource[] = [];
-      for (let t = next(); t.m[4] !== ']'; t = next()) {
-        if (t.m[4] === ',') continue;
+      for (let t = next(); t[4] !== ']'; t = next()) {
+        if (t[4] === ',') continue;
         items.push(value(t));
       }
-      return { kind: 'array', source: text.slice(start, pos), items };
+      return { kind: 'array', items };
     }
     if (punct === '{') {
       const members = new Map<string, JsonSource>();
-      for (let t = next(); t.m[4] !== '}'; t = next()) {
-        if (t.m[4] === ',') continue;
-        const name = JSON.parse(t.m[1] ?? '') as string;
+      for (let t = next(); t[4] !== '}'; t = next()) {
+        if (t[4] === ',') continue;
+        const name = JSON.parse(t[1] ?? '') as string;
         next(); // the colon
         members.set(name, value(next()));
       }
-      return { kind: 'object', source: text.slice(start, pos), members };
+      return { kind: 'object', members };
     }
     throw new SyntaxError(`unexpected ${punct} in JSON`);
   };
