@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 import globals from 'globals';
+import { basename } from 'node:path';
 
 const jotai = {
   paths: [{ name: 'jotai', message: 'Use src/state.ts: the one store and its atoms live there.' }],
@@ -13,6 +14,49 @@ const capacitor = {
   group: ['@capacitor/*', '@aparajita/*'],
   message: 'Only src/platform/ talks to Capacitor plugins.',
 };
+const transport = {
+  group: ['**/platform/http.ts'],
+  message: 'Only the backend client (src/Integration.ts, src/backend.ts) sends requests.',
+};
+
+// Files are named one way in each part of the tree: camelCase in the app (whose spec-given names
+// keep their case), kebab-case elsewhere. What follows the first dot (.test, .browser, .d) is
+// lower case.
+const fileNames = {
+  meta: {
+    type: 'suggestion',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          convention: { enum: ['camelCase', 'kebab-case'] },
+          keep: { type: 'array', items: { type: 'string' } },
+        },
+        additionalProperties: false,
+      },
+    ],
+    messages: { name: '"{{name}}" is not a {{convention}} file name, as its neighbours are.' },
+  },
+  create(context) {
+    const [{ convention, keep = [] }] = context.options;
+    const name = basename(context.filename);
+    const [stem = '', ...rest] = name.split('.');
+    const stemOk = (
+      convention === 'camelCase' ? /^[a-z][a-zA-Z0-9]*$/ : /^[a-z0-9]+(?:-[a-z0-9]+)*$/
+    ).test(stem);
+    if ((stemOk || keep.includes(stem)) && rest.every((part) => /^[a-z0-9]+$/.test(part)))
+      return {};
+    context.report({ loc: { line: 1, column: 0 }, messageId: 'name', data: { name, convention } });
+    return {};
+  },
+};
+const local = { rules: { 'file-names': fileNames } };
+
+// TypeScript's private is a compile-time word only; a #private member is private at run time.
+const tsPrivate = ['PropertyDefinition', 'MethodDefinition', 'TSParameterProperty'].map((node) => ({
+  selector: `${node}[accessibility='private']`,
+  message: "Use a #private member instead of TypeScript's private.",
+}));
 
 const SCREENS = ['./src/Authentication', './src/console'];
 
@@ -20,7 +64,15 @@ const SCREENS = ['./src/Authentication', './src/console'];
 const zones = [
   {
     target: './src/platform',
-    from: [...SCREENS, './src/Theme', './src/Integration.ts', './src/data.ts', './src/main.tsx'],
+    from: [
+      ...SCREENS,
+      './src/Theme',
+      './src/Integration.ts',
+      './src/backend.ts',
+      './src/backendEvents.ts',
+      './src/data.ts',
+      './src/main.tsx',
+    ],
     message: 'src/platform/ imports nothing of the screens, records or backend client.',
   },
   {
@@ -128,11 +180,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['{src,e2e,scripts,bench}/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...tsPrivate] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, local },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { ...jotai, patterns: [...jotai.patterns, capacitor] }],
+      'local/file-names': ['error', { convention: 'camelCase', keep: ['Integration'] }],
+      'no-restricted-imports': [
+        'error',
+        { ...jotai, patterns: [...jotai.patterns, capacitor, transport] },
+      ],
       // The app's console carries three plain lines (profile, publish, token expiry); those are
       // marked where they are written.
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
@@ -141,6 +201,18 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx'],
     ...jsxA11y.configs.recommended,
+  },
+  {
+    files: ['{e2e,scripts,bench}/**/*.{ts,tsx,js,mjs}'],
+    plugins: { local },
+    rules: { 'local/file-names': ['error', { convention: 'kebab-case' }] },
+  },
+  {
+    // The backend client and the tests that give it a transport of their own.
+    files: ['src/Integration.ts', 'src/backend.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { ...jotai, patterns: [...jotai.patterns, capacitor] }],
+    },
   },
   {
     // The platform layer speaks to the Capacitor plugins, but reaches Jotai like everyone else.

@@ -114,22 +114,22 @@ export async function expectCentre(page: Page, name: string): Promise<void> {
 
 /** A profile route whose answers wait until the test releases them, one by one or in any order. */
 export class HeldProfiles {
-  private waiting: Array<{ res: ServerResponse; arrived: number }> = [];
-  private count = 0;
+  #waiting: Array<{ res: ServerResponse; arrived: number }> = [];
+  #count = 0;
 
   constructor(backend: ScriptedBackend) {
     backend.on(PROFILE, (_r, res) => {
-      this.waiting.push({ res, arrived: this.count++ });
+      this.#waiting.push({ res, arrived: this.#count++ });
     });
   }
 
   get held(): number {
-    return this.waiting.length;
+    return this.#waiting.length;
   }
 
   /** Answers the n-th held request (0 = the oldest still waiting) with a status and body. */
   answer(n: number, status: number, body: unknown): void {
-    const [entry] = this.waiting.splice(n, 1);
+    const [entry] = this.#waiting.splice(n, 1);
     if (!entry) throw new Error(`no held profile request at ${n}`);
     json(entry.res, status, body);
   }

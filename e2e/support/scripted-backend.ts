@@ -61,30 +61,30 @@ const MIME: Record<string, string> = {
 
 export class ScriptedBackend {
   readonly requests: RecordedRequest[] = [];
-  private handlers = new Map<string, Handler>();
-  private server: Server;
-  private sockets = new Set<Socket>();
-  private listeners: Array<(r: RecordedRequest) => void> = [];
+  #handlers = new Map<string, Handler>();
+  #server: Server;
+  #sockets = new Set<Socket>();
+  #listeners: Array<(r: RecordedRequest) => void> = [];
   url = '';
 
-  private readonly distDir: string;
+  readonly #distDir: string;
 
   constructor(distDir: string) {
-    this.distDir = distDir;
-    this.server = createServer((req, res) => void this.handle(req, res));
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
+    this.#distDir = distDir;
+    this.#server = createServer((req, res) => void this.#handle(req, res));
+    this.#server.on('connection', (s) => {
+      this.#sockets.add(s);
+      s.on('close', () => this.#sockets.delete(s));
     });
     this.reset();
   }
 
   async listen(port: number): Promise<this> {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, '127.0.0.1', () => resolve());
+      this.#server.once('error', reject);
+      this.#server.listen(port, '127.0.0.1', () => resolve());
     });
-    const addr = this.server.address() as AddressInfo;
+    const addr = this.#server.address() as AddressInfo;
     this.url = `http://127.0.0.1:${addr.port}`;
     return this;
   }
@@ -92,8 +92,8 @@ export class ScriptedBackend {
   /** Default answers: any sign-in is accepted with a token valid for an hour; three items. */
   reset(): void {
     this.requests.length = 0;
-    this.listeners = [];
-    this.handlers = new Map<string, Handler>([
+    this.#listeners = [];
+    this.#handlers = new Map<string, Handler>([
       [LOGIN, (_r, res) => json(res, 200, { jwt: validToken(), user: { id: 1, username: 'ann' } })],
       [PROFILE, (_r, res) => json(res, 200, profileAnswer())],
       [PUBLISH, (_r, res) => json(res, 200, { delivered: 1 })],
@@ -101,7 +101,7 @@ export class ScriptedBackend {
   }
 
   on(route: string, handler: Handler): void {
-    this.handlers.set(route, handler);
+    this.#handlers.set(route, handler);
   }
 
   /** The recorded requests of one route, in arrival order. */
@@ -125,25 +125,25 @@ export class ScriptedBackend {
       const listener = (r: RecordedRequest) => {
         if (`${r.method} ${r.path}` === route && this.of(route).length >= count) {
           clearTimeout(timer);
-          this.listeners = this.listeners.filter((l) => l !== listener);
+          this.#listeners = this.#listeners.filter((l) => l !== listener);
           resolve(this.of(route)[count - 1]!);
         }
       };
-      this.listeners.push(listener);
+      this.#listeners.push(listener);
     });
   }
 
   /** Drops every open connection, as a backend that goes away would. */
   dropConnections(): void {
-    for (const s of this.sockets) s.destroy();
+    for (const s of this.#sockets) s.destroy();
   }
 
   async close(): Promise<void> {
     this.dropConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path.startsWith('/api/')) {
       const chunks: Buffer[] = [];
@@ -156,8 +156,8 @@ export class ScriptedBackend {
         at: Date.now(),
       };
       this.requests.push(rec);
-      for (const l of [...this.listeners]) l(rec);
-      const handler = this.handlers.get(`${rec.method} ${path}`);
+      for (const l of [...this.#listeners]) l(rec);
+      const handler = this.#handlers.get(`${rec.method} ${path}`);
       if (!handler) return json(res, 404, { error: 'not found' });
       try {
         await handler(rec, res);
@@ -166,16 +166,16 @@ export class ScriptedBackend {
       }
       return;
     }
-    await this.serveStatic(path, res);
+    await this.#serveStatic(path, res);
   }
 
-  private async serveStatic(path: string, res: ServerResponse): Promise<void> {
+  async #serveStatic(path: string, res: ServerResponse): Promise<void> {
     const rel = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(this.distDir, rel);
+    let file = join(this.#distDir, rel);
     try {
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
     } catch {
-      file = join(this.distDir, 'index.html');
+      file = join(this.#distDir, 'index.html');
     }
     try {
       const body = await readFile(file);

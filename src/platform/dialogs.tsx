@@ -50,20 +50,20 @@ interface TrackedDialog {
 export class DialogStack implements DialogContext {
   /** The dialogs on screen, bottom first. */
   readonly entries = new ExternalStore<readonly DialogEntry[]>([]);
-  private tracked = new Map<number, TrackedDialog>();
-  private nextId = 1;
-  private focusedTop: number | undefined;
+  #tracked = new Map<number, TrackedDialog>();
+  #nextId = 1;
+  #focusedTop: number | undefined;
   /** Set when the top dialog closed: where focus goes once the change is on screen. */
-  private pendingFocus: Element | null = null;
+  #pendingFocus: Element | null = null;
 
   open(content: DialogContent, options: { dismissible: boolean }): OpenedDialog {
-    const id = this.nextId++;
+    const id = this.#nextId++;
     let settle = () => {};
     const closed = new Promise<void>((resolve) => (settle = resolve));
     // Opened as another closes (within one task): hand focus back where that one would have.
     const returnFocus =
-      this.pendingFocus ?? (typeof document === 'undefined' ? null : document.activeElement);
-    this.tracked.set(id, { settle, returnFocus, panel: null });
+      this.#pendingFocus ?? (typeof document === 'undefined' ? null : document.activeElement);
+    this.#tracked.set(id, { settle, returnFocus, panel: null });
     this.entries.set([...this.entries.get(), { id, content, dismissible: options.dismissible }]);
     return { id, closed };
   }
@@ -71,12 +71,12 @@ export class DialogStack implements DialogContext {
   close(id: number): void {
     const entries = this.entries.get();
     const index = entries.findIndex((e) => e.id === id);
-    const closing = this.tracked.get(id);
+    const closing = this.#tracked.get(id);
     if (index < 0 || closing === undefined) return;
     const above = entries[index + 1];
-    const aboveTracked = above && this.tracked.get(above.id);
+    const aboveTracked = above && this.#tracked.get(above.id);
     if (aboveTracked === undefined) {
-      this.pendingFocus = closing.returnFocus;
+      this.#pendingFocus = closing.returnFocus;
     } else if (
       aboveTracked.returnFocus !== null &&
       closing.panel?.contains(aboveTracked.returnFocus)
@@ -84,7 +84,7 @@ export class DialogStack implements DialogContext {
       // The dialog above would hand focus back into this one, which is going away.
       aboveTracked.returnFocus = closing.returnFocus;
     }
-    this.tracked.delete(id);
+    this.#tracked.delete(id);
     closing.settle();
     this.entries.set(entries.filter((e) => e.id !== id));
   }
@@ -106,7 +106,7 @@ export class DialogStack implements DialogContext {
 
   /** The host hands over each dialog's panel as it is drawn. */
   setPanel(id: number, panel: HTMLElement | null): void {
-    const dialog = this.tracked.get(id);
+    const dialog = this.#tracked.get(id);
     if (dialog !== undefined) dialog.panel = panel;
   }
 
@@ -116,16 +116,16 @@ export class DialogStack implements DialogContext {
    */
   settleFocus(): void {
     const top = this.entries.get().at(-1);
-    if (top?.id === this.focusedTop) return;
-    const previous = this.focusedTop;
-    this.focusedTop = top?.id;
+    if (top?.id === this.#focusedTop) return;
+    const previous = this.#focusedTop;
+    this.#focusedTop = top?.id;
     const wentBack = previous !== undefined && (top === undefined || top.id < previous);
-    const target = wentBack ? this.pendingFocus : null;
-    this.pendingFocus = null;
+    const target = wentBack ? this.#pendingFocus : null;
+    this.#pendingFocus = null;
     if (target instanceof HTMLElement && target.isConnected && !target.closest('[inert]'))
       target.focus();
     else if (top !== undefined) {
-      const panel = this.tracked.get(top.id)?.panel;
+      const panel = this.#tracked.get(top.id)?.panel;
       // A dialog may name where the keyboard starts (an alert's safe button, a menu's first entry).
       (panel?.querySelector<HTMLElement>('[data-autofocus]') ?? panel)?.focus();
     }

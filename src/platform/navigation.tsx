@@ -36,7 +36,7 @@ const PAGE_TRANSITION_MS = 300;
 class PageStack implements Navigator {
   /** The pages, bottom first, those on their way out included. */
   readonly entries: ExternalStore<readonly PageEntry[]>;
-  private nextKey = 1;
+  #nextKey = 1;
 
   constructor(home: ReactNode) {
     this.entries = new ExternalStore<readonly PageEntry[]>([
@@ -50,9 +50,9 @@ class PageStack implements Navigator {
   }
 
   push(page: ReactNode): void {
-    const key = this.nextKey++;
+    const key = this.#nextKey++;
     this.entries.set([...this.entries.get(), { key, element: page, phase: 'entering' }]);
-    setTimeout(() => this.setPhase([key], 'shown'), PAGE_TRANSITION_MS);
+    setTimeout(() => this.#setPhase([key], 'shown'), PAGE_TRANSITION_MS);
   }
 
   popToBottom(): void {
@@ -64,13 +64,13 @@ class PageStack implements Navigator {
     const live = this.entries.get().filter((e) => e.phase !== 'leaving');
     const going = live.slice(Math.max(depth, 0) + 1).map((e) => e.key);
     if (going.length === 0) return;
-    this.setPhase(going, 'leaving');
+    this.#setPhase(going, 'leaving');
     setTimeout(() => {
       this.entries.set(this.entries.get().filter((e) => !going.includes(e.key)));
     }, PAGE_TRANSITION_MS);
   }
 
-  private setPhase(keys: readonly number[], phase: Phase): void {
+  #setPhase(keys: readonly number[], phase: Phase): void {
     this.entries.set(
       this.entries
         .get()
