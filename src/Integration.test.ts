@@ -100,14 +100,14 @@ afterAll(async () => {
 
 // ---- per-test state ----
 
-let store: SecureStore;
+let secure: SecureStore;
 let events: BackendEvents;
 let setup: { baseUrl: string; secureStore: SecureStore; timeoutMs?: number };
 let log: ReturnType<typeof vi.spyOn>;
 let dialogs: Array<{ content: DialogContent; dismissible: boolean }>;
 let context: DialogContext;
 
-/** Connects the backend client to this test's server, store and events, with some parts changed. */
+/** Connects the backend client to this test's server, secure store and events, with some parts changed. */
 function connect(parts: Partial<typeof setup>) {
   setup = { ...setup, ...parts };
   const { baseUrl, secureStore, timeoutMs } = setup;
@@ -122,8 +122,8 @@ function connect(parts: Partial<typeof setup>) {
 }
 
 function seed(entries: Record<string, string>) {
-  store = createMemoryStore(entries);
-  connect({ secureStore: store });
+  secure = createMemoryStore(entries);
+  connect({ secureStore: secure });
 }
 
 beforeEach(() => {
@@ -131,8 +131,8 @@ beforeEach(() => {
   received.length = 0;
   rawBytes = [];
   events = new BackendEvents();
-  store = createMemoryStore();
-  setup = { baseUrl: base, secureStore: store };
+  secure = createMemoryStore();
+  setup = { baseUrl: base, secureStore: secure };
   connect({});
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   dialogs = [];
@@ -153,7 +153,7 @@ const KEYS: StoreKey[] = ['jwt', 'token', 'user', 'channelname'];
 async function entries(): Promise<Record<string, string | undefined>> {
   const out: Record<string, string | undefined> = {};
   for (const k of KEYS) {
-    const v = await store.read(k);
+    const v = await secure.read(k);
     if (v !== undefined) out[k] = v;
   }
   return out;
@@ -296,7 +296,7 @@ describe('attemptLogIn', () => {
   test('an answer without "user" stores the four letters null', async () => {
     answers.set(SIGN_IN, json({ jwt: 'x.y.z' }));
     await Integration.attemptLogIn(context, 'a', 'b');
-    expect(await store.read('user')).toBe('null');
+    expect(await secure.read('user')).toBe('null');
   });
 
   test('a 200 answer without "jwt" removes the token but still writes jwt and user', async () => {
@@ -338,11 +338,11 @@ describe('attemptLogIn', () => {
     expect(await entries()).toEqual({});
   });
 
-  test('the three writes run one after another even when the store completes them out of order', async () => {
+  test('the three writes run one after another even when the secure store completes them out of order', async () => {
     const steps: string[] = [];
     const delays: Record<string, number> = { jwt: 60, token: 30, user: 0 };
     const inner = createMemoryStore();
-    store = inner;
+    secure = inner;
     connect({
       secureStore: {
         read: (k) => inner.read(k),
@@ -399,7 +399,7 @@ describe('getProfile', () => {
         title: undefined,
       },
     ]);
-    expect(await store.read('channelname')).toBe('lobby');
+    expect(await secure.read('channelname')).toBe('lobby');
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
     expect(publishes()).toHaveLength(1);
     expect(new URLSearchParams(publishes()[0]!.body).get('data')).toBe(
@@ -415,7 +415,7 @@ describe('getProfile', () => {
     answers.set(PROFILE, json(profileAnswer(null, [{ itemname: 'a', payload: 'p' }])));
     answers.set(PUBLISH, { body: 'ok' });
     await Integration.getProfile();
-    expect(await store.read('channelname')).toBeUndefined();
+    expect(await secure.read('channelname')).toBeUndefined();
     await vi.waitFor(() => expect(publishes()).toHaveLength(1));
     expect(new URLSearchParams(publishes()[0]!.body).get('data')).toBe(
       '{"channelname":"null","triggername":"p"}',
@@ -428,7 +428,7 @@ describe('getProfile', () => {
     const broadcast = vi.spyOn(Integration, 'broadcastCommand');
     const data = await Integration.getProfile();
     expect(data.triggerItems).toEqual([]);
-    expect(await store.read('channelname')).toBe('lobby');
+    expect(await secure.read('channelname')).toBe('lobby');
     expect(broadcast).not.toHaveBeenCalled();
     expect(publishes()).toEqual([]);
     broadcast.mockRestore();
@@ -461,7 +461,7 @@ describe('getProfile', () => {
     expect(publishes()).toEqual([]);
   });
 
-  test('a failing store read fails the fetch before any request', async () => {
+  test('a failing session store read fails the fetch before any request', async () => {
     const broken = new Error('keychain locked');
     connect({
       secureStore: { read: () => Promise.reject(broken), write: () => Promise.resolve() },
@@ -677,7 +677,7 @@ describe('answer decoding', () => {
     answers.set(SIGN_IN, { headers: { 'content-type': contentType }, body: bytes });
     const body = await Integration.attemptLogIn(context, 'a', 'b');
     expect(body).toBe(`{"jwt":"a.b.c","user":"${user}"}`);
-    expect(await store.read('user')).toBe(user);
+    expect(await secure.read('user')).toBe(user);
   });
 
   test('a UTF-8 profile without a charset is printed as sent and its payload goes back unchanged', async () => {

@@ -1,7 +1,7 @@
 // What the backend client tells the screens beside its results: how each broadcast is going, and
 // whether the backend can be reached. Listeners hear of a broadcast only once its request has
 // left, so nothing they do can hold a press's request back.
-import { ExternalStore } from './platform/externalStore.ts';
+import { ExternalValue } from './platform/externalValue.ts';
 
 export type BroadcastOutcome =
   /** The request is under way. */
@@ -43,7 +43,7 @@ export interface BroadcastReport {
  */
 export class BackendEvents {
   /** True when the latest request that ended failed at the socket. */
-  readonly unreachable = new ExternalStore(false);
+  readonly unreachable = new ExternalValue(false);
   readonly #listeners = new Set<BroadcastListener>();
   #lastId = 0;
 

@@ -4,7 +4,7 @@ import '@fontsource/poppins/latin-700.css';
 import './styles.css';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { atom, createAppStore, Provider, useStore } from './state.ts';
+import { atom, createStateScope, Provider, useStateScope } from './state.ts';
 import { backendLink } from './backend.ts';
 import { ConsoleOutcomes, ConsoleOutcomesContext } from './console/outcomes.ts';
 import { themeData, themeStyle } from './Theme/theme.ts';
@@ -20,7 +20,7 @@ const APP_LOCALE = 'en-US';
 /** The application root: theme, locale, title and the session gate as its only screen. */
 export function MyApp() {
   // Read once, not subscribed: nothing ever builds the root again, so the theme stays as it is now.
-  const theme = useStore().get(themeData);
+  const theme = useStateScope().get(themeData);
   // A new one on every build; the root is built once, so the store is read once per start.
   const storedToken = atom(async () => (await storage.read('token')) ?? '');
 
@@ -58,10 +58,10 @@ function main(): void {
   void requestLandscape();
   // The run's state, made here rather than on import: the state scope, and the console's account
   // of the broadcasts, which listens from the start (the sign-in screen's fetch already sends).
-  const appStore = createAppStore();
+  const scope = createStateScope();
   const outcomes = new ConsoleOutcomes(backendLink().events, storage);
   createRoot(document.getElementById('root')!).render(
-    <Provider store={appStore}>
+    <Provider store={scope}>
       <ConsoleOutcomesContext value={outcomes}>
         <MyApp />
       </ConsoleOutcomesContext>

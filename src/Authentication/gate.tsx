@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useMemo } from 'react';
-import { atom, loadable, useAtomValue, useStore, type Atom } from '../state.ts';
+import { atom, loadable, useAtomValue, useStateScope, type Atom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { MyHomePage } from './consoleScreen.ts';
 import { LoginPage } from './loginPage.tsx';
@@ -16,7 +16,7 @@ function firstScreenAtom(storedToken: Atom<Promise<string>>): Atom<Promise<First
     try {
       token = await get(storedToken);
     } catch (error) {
-      // A store that cannot be read leaves no session to go on: sign in as without a token.
+      // A session store that cannot be read leaves no session to go on: sign in as without a token.
       console.error('The session store could not be read:', error);
       return { screen: 'signIn' };
     }
@@ -44,16 +44,16 @@ export function Home({ storedToken }: { storedToken: Atom<Promise<string>> }) {
  * session that is over, so it goes as after a sign-out of its own.
  */
 function useSignInsElsewhere(): void {
-  const store = useStore();
+  const scope = useStateScope();
   const navigator = useNavigator();
   useEffect(
     () =>
       storage.onSignInEnded((elsewhere) => {
         if (!elsewhere) return;
-        store.set(signOuts, (n) => n + 1);
+        scope.set(signOuts, (n) => n + 1);
         navigator.popToBottom();
       }),
-    [store, navigator],
+    [scope, navigator],
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { atom, useAtomValue, useStore } from '../state.ts';
+import { atom, useAtomValue, useStateScope } from '../state.ts';
 import { displayDialog, isLoading, storage } from '../Theme/constant.tsx';
 import { Integration } from '../Integration.ts';
 import { MyHomePage } from './consoleScreen.ts';
@@ -9,14 +9,14 @@ import { CrossedEyeIcon, EnvelopeIcon, PadlockIcon } from '../platform/icons.tsx
 import { LoginButton, LoginTextField } from './loginComponents.tsx';
 import './loginPage.css';
 
-/** The sign-in screen. Each one has its own fields and eye state, kept in the app's store. */
+/** The sign-in screen. Each one has its own fields and eye state, kept in the app's state scope. */
 export function LoginPage() {
   const [{ emailController, passwordController, isPasswordHidden }] = useState(() => ({
     emailController: atom(''),
     passwordController: atom(''),
     isPasswordHidden: atom(true),
   }));
-  const store = useStore();
+  const scope = useStateScope();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const passwordHidden = useAtomValue(isPasswordHidden);
@@ -27,15 +27,15 @@ export function LoginPage() {
 
   useEffect(
     () =>
-      store.sub(isLoading, () => {
-        if (store.get(isLoading)) {
+      scope.sub(isLoading, () => {
+        if (scope.get(isLoading)) {
           busyDialog.current = dialogs.open(
             { kind: 'busy', title: 'Logging in' },
             { dismissible: false },
           ).id;
         }
       }),
-    [store, dialogs],
+    [scope, dialogs],
   );
 
   const signIn = async () => {
@@ -43,10 +43,10 @@ export function LoginPage() {
     // sign-in or sign-out, moves it.
     const startedIn = storage.signIn;
     // The listener above opens the busy dialog as this lands.
-    store.set(isLoading, true);
+    scope.set(isLoading, true);
     const busyId = busyDialog.current;
     const endAttempt = () => {
-      store.set(isLoading, false);
+      scope.set(isLoading, false);
       if (busyId !== undefined) dialogs.close(busyId);
     };
 
@@ -54,8 +54,8 @@ export function LoginPage() {
     try {
       answer = await Integration.attemptLogIn(
         dialogs,
-        store.get(emailController),
-        store.get(passwordController),
+        scope.get(emailController),
+        scope.get(passwordController),
       );
     } catch (error) {
       endAttempt();
@@ -77,8 +77,8 @@ export function LoginPage() {
       return;
     }
     const accepted = storage.signIn;
-    store.set(emailController, '');
-    store.set(passwordController, '');
+    scope.set(emailController, '');
+    scope.set(passwordController, '');
     setProfilesAwaited((n) => n + 1);
     try {
       await Integration.getProfile();
@@ -114,7 +114,7 @@ export function LoginPage() {
                 type="button"
                 className="icon-button"
                 aria-pressed={!passwordHidden}
-                onClick={() => store.set(isPasswordHidden, !store.get(isPasswordHidden))}
+                onClick={() => scope.set(isPasswordHidden, !scope.get(isPasswordHidden))}
               >
                 <CrossedEyeIcon color="#000" opacity={0.54} />
                 {/* Named by content, not aria-label, so it is never taken for the field's label. */}

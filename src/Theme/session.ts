@@ -1,4 +1,4 @@
-import { atom, type AppStore } from '../state.ts';
+import { atom, type StateScope } from '../state.ts';
 import type { StoreKey } from '../platform/store/types.ts';
 import { storage } from './constant.tsx';
 
@@ -13,8 +13,8 @@ export const signOuts = atom(0);
  * Removes the session from this device. The backend is not told: its tokens simply expire. The
  * sign-in ends first, so that nothing it started can write an entry back once they are removed.
  */
-export async function signOut(store: AppStore): Promise<void> {
+export async function signOut(scope: StateScope): Promise<void> {
   storage.endSignIn();
   for (const key of SESSION_ENTRIES) await storage.write(key, undefined);
-  store.set(signOuts, (n) => n + 1);
+  scope.set(signOuts, (n) => n + 1);
 }

@@ -3,7 +3,7 @@
 // these elements and nothing around them.
 import { useSyncExternalStore } from 'react';
 import type { BroadcastOutcome } from '../backendEvents.ts';
-import { useExternalStore } from '../platform/externalStore.ts';
+import { useExternalValue } from '../platform/externalValue.ts';
 import { platformOnline, subscribeToPlatformNetwork } from '../platform/network.ts';
 import { ClockIcon, CloudOffIcon, CrossIcon, TickIcon } from '../platform/icons.tsx';
 import {
@@ -36,7 +36,7 @@ function OutcomeIcon({ outcome, size }: { outcome: BroadcastOutcome; size: strin
 
 /** Offline: the latest request failed at the socket, or the platform reports no network. */
 function useOffline(): boolean {
-  const unreachable = useExternalStore(useConsoleOutcomes().unreachable);
+  const unreachable = useExternalValue(useConsoleOutcomes().unreachable);
   const online = useSyncExternalStore(subscribeToPlatformNetwork, platformOnline);
   return unreachable || !online;
 }

@@ -1,5 +1,5 @@
 import { memo, type RefObject, useEffect, useEffectEvent, useRef } from 'react';
-import { useStore, type AppStore } from '../state.ts';
+import { useStateScope, type StateScope } from '../state.ts';
 import type { TriggerItems } from '../data.ts';
 import type { PagerController } from '../platform/pager/controller.ts';
 import { itemAt, linear } from '../platform/pager/geometry.ts';
@@ -19,7 +19,7 @@ const STEP_MS = 300;
  * nothing and fetches nothing. Nobody waits for the animation or the broadcast.
  */
 function stepCarousel(
-  store: AppStore,
+  scope: StateScope,
   items: readonly TriggerItems[],
   controller: PagerController,
   direction: 1 | -1,
@@ -30,10 +30,10 @@ function stepCarousel(
   // An empty list has no item to send; the carousel still moves over its empty pages.
   if (n === 0) return;
   // An index stepped on a longer list is brought into this one before stepping from it.
-  const i = itemAt(store.get(currCarouselIndex), n);
-  if (direction > 0) store.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
-  else store.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
-  const j = store.get(currCarouselIndex);
+  const i = itemAt(scope.get(currCarouselIndex), n);
+  if (direction > 0) scope.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
+  else scope.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
+  const j = scope.get(currCarouselIndex);
   sendPressed(j, items[j]?.payload);
 }
 
@@ -45,8 +45,8 @@ interface CarouselViewProps {
 }
 
 export function CarouselView({ items, screenWidth, screenHeight, controller }: CarouselViewProps) {
-  const store = useStore();
-  const step = (direction: 1 | -1) => stepCarousel(store, items, controller, direction);
+  const scope = useStateScope();
+  const step = (direction: 1 | -1) => stepCarousel(scope, items, controller, direction);
   const row = useRef<HTMLDivElement>(null);
   useArrowKeys(row, step);
   return (

@@ -1,6 +1,6 @@
 // The console's menu: full screen, keeping the screen awake, and signing out on a shared device.
 import { useRef } from 'react';
-import { useStore, type AppStore } from '../state.ts';
+import { useStateScope, type StateScope } from '../state.ts';
 import { displayDialog } from '../Theme/constant.tsx';
 import { signOut } from '../Theme/session.ts';
 import { useDialogs, type DialogContext } from '../platform/dialogs.tsx';
@@ -15,10 +15,10 @@ import './consoleMenu.css';
 const DROP = 8;
 
 /** Asks first; only "Sign Out" ends the session. */
-function confirmSignOut(dialogs: DialogContext, store: AppStore, navigator: Navigator): void {
+function confirmSignOut(dialogs: DialogContext, scope: StateScope, navigator: Navigator): void {
   const signOutNow = async () => {
     try {
-      await signOut(store);
+      await signOut(scope);
     } catch (error) {
       console.error('Signing out failed:', error);
       void displayDialog(
@@ -49,7 +49,7 @@ function confirmSignOut(dialogs: DialogContext, store: AppStore, navigator: Navi
 export function ConsoleMenu({ size }: { size: number }) {
   const dialogs = useDialogs();
   const navigator = useNavigator();
-  const store = useStore();
+  const scope = useStateScope();
   const button = useRef<HTMLButtonElement>(null);
 
   const open = () => {
@@ -61,14 +61,14 @@ export function ConsoleMenu({ size }: { size: number }) {
         onSelect: toggleFullscreen,
       });
     }
-    const awake = store.get(keepScreenAwake);
+    const awake = scope.get(keepScreenAwake);
     entries.push(
       {
         label: 'Keep screen awake',
         checked: awake,
-        onSelect: () => store.set(keepScreenAwake, !awake),
+        onSelect: () => scope.set(keepScreenAwake, !awake),
       },
-      { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, store, navigator) },
+      { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, scope, navigator) },
     );
     dialogs.open(
       {

@@ -4,7 +4,7 @@
 import { act, type ReactNode, StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppStore, Provider, type AppStore } from '../state.ts';
+import { createStateScope, Provider, type StateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
 import { isGridView } from './viewState.ts';
@@ -22,13 +22,13 @@ function record(...names: string[]): Data {
   return new Data(new Profile('ann@example.com', 'lobby'), items);
 }
 
-let store: AppStore;
+let scope: StateScope;
 let outcomes: ConsoleOutcomes;
 let fetches: Array<{ resolve: (d: Data) => void; reject: (e: unknown) => void }>;
 let broadcasts: Array<string | undefined>;
 
 beforeEach(() => {
-  store = createAppStore();
+  scope = createStateScope();
   outcomes = new ConsoleOutcomes(new BackendEvents());
   fetches = [];
   broadcasts = [];
@@ -50,7 +50,7 @@ afterEach(() => {
 function App({ children }: { children?: ReactNode }) {
   return (
     <StrictMode>
-      <Provider store={store}>
+      <Provider store={scope}>
         <ConsoleOutcomesContext value={outcomes}>
           <AppNavigator home={<MyHomePage />} />
           {children}
@@ -77,7 +77,7 @@ describe('builds that fetch', () => {
 
   test('a change of view while a record is shown fetches; one while loading does not', async () => {
     render(<App />);
-    act(() => store.set(isGridView, true));
+    act(() => scope.set(isGridView, true));
     expect(fetches).toHaveLength(1);
     await answer(0, record('Keynote'));
     // The record arrived with the grid already chosen: still no build of its own.
@@ -86,7 +86,7 @@ describe('builds that fetch', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Card View' }));
     expect(fetches).toHaveLength(2);
-    expect(store.get(isGridView)).toBe(false);
+    expect(scope.get(isGridView)).toBe(false);
   });
 
   test('a change of window size fetches once more', async () => {
@@ -107,7 +107,7 @@ describe('builds that fetch', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
     expect(broadcasts).toEqual(['match day', 'keynote']);
-    act(() => store.set(isGridView, true));
+    act(() => scope.set(isGridView, true));
     await answer(1, record('Keynote', 'Match Day'));
     fireEvent.click(screen.getByRole('button', { name: 'Match Day' }));
     expect(broadcasts).toEqual(['match day', 'keynote', 'match day']);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useAtomValue, useStore } from '../state.ts';
+import { useAtomValue, useStateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import { storage } from '../Theme/constant.tsx';
 import type { Data } from '../data.ts';
@@ -181,7 +181,7 @@ function ViewSwitch({
   screenWidth: number;
   screenHeight: number;
 }) {
-  const store = useStore();
+  const scope = useStateScope();
   const caption = grid ? 'Card View' : 'Grid View';
   const Icon = grid ? CarouselIcon : GridIcon;
   return (
@@ -193,7 +193,7 @@ function ViewSwitch({
         fontSize: 0.02 * screenWidth,
         backgroundImage: `url(${asset('assets/images/grey_button2x.png')})`,
       }}
-      onClick={() => store.set(isGridView, !store.get(isGridView))}
+      onClick={() => scope.set(isGridView, !scope.get(isGridView))}
     >
       <Icon size={0.02 * screenWidth} />
       <span>{caption}</span>

@@ -3,7 +3,7 @@
 import { act, type ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppStore, Provider, type AppStore } from '../state.ts';
+import { createStateScope, Provider, type StateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import { BackendEvents, type BroadcastOutcome } from '../backendEvents.ts';
 import { connectBackend, createBackendLink } from '../backend.ts';
@@ -60,11 +60,11 @@ let outcomes: ConsoleOutcomes;
 /** One broadcast of a payload through the backend client's own reporter. */
 const broadcast = (payload: string, tag?: unknown) => events.reportBroadcast(payload, tag);
 
-let store: AppStore;
+let scope: StateScope;
 let fetches: Array<(d: Data) => void>;
 
 beforeEach(() => {
-  store = createAppStore();
+  scope = createStateScope();
   events = new BackendEvents();
   outcomes = new ConsoleOutcomes(events);
   fetches = [];
@@ -82,7 +82,7 @@ afterEach(() => {
 
 function App({ children }: { children?: ReactNode }) {
   return (
-    <Provider store={store}>
+    <Provider store={scope}>
       <ConsoleOutcomesContext value={outcomes}>
         <AppNavigator home={<MyHomePage />} />
         {children}
@@ -127,7 +127,7 @@ describe('outcome updates', () => {
   });
 
   test('mark the tile, and render no grid', async () => {
-    act(() => store.set(isGridView, true));
+    act(() => scope.set(isGridView, true));
     await showConsole(items('Keynote', 'Match Day'));
     const before = { ...renders };
     const key = broadcast('keynote', new PressTag(0));
@@ -163,7 +163,7 @@ test('two items with one payload, pressed before either is under way: each outco
   vi.mocked(Integration.broadcastCommand).mockRestore();
   // The publish answers' (empty) bodies are log lines of their own.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  act(() => store.set(isGridView, true));
+  act(() => scope.set(isGridView, true));
   await showConsole([new TriggerItems('One', 'same'), new TriggerItems('Two', 'same')]);
   fireEvent.click(screen.getByRole('button', { name: 'One' }));
   fireEvent.click(screen.getByRole('button', { name: 'Two' }));

@@ -4,7 +4,7 @@
 import { createContext, use, useSyncExternalStore } from 'react';
 import type { BackendEvents, BroadcastEvent, BroadcastOutcome } from '../backendEvents.ts';
 import type { TriggerItems } from '../data.ts';
-import { ExternalStore } from '../platform/externalStore.ts';
+import { ExternalValue } from '../platform/externalValue.ts';
 import { accessibleName } from './pictures.tsx';
 
 /** Where the end of each sign-in is told (the session store). */
@@ -107,9 +107,9 @@ const SETTLE_MS = 120;
 const SHOW_WITHIN_MS = 400;
 
 export class ConsoleOutcomes {
-  readonly state = new ExternalStore<OutcomeState>(EMPTY);
+  readonly state = new ExternalValue<OutcomeState>(EMPTY);
   /** Whether the backend could be reached at the latest request: the events' own. */
-  readonly unreachable: ExternalStore<boolean>;
+  readonly unreachable: ExternalValue<boolean>;
   readonly #stops: Array<() => void>;
   /** What is to be shown once the burst settles, when it differs from what is shown. */
   #next: OutcomeState | undefined;

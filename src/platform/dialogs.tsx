@@ -1,7 +1,7 @@
 // The dialog stack: alerts above every page, newest on top.
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator } from './activity.tsx';
-import { ExternalStore, useExternalStore } from './externalStore.ts';
+import { ExternalValue, useExternalValue } from './externalValue.ts';
 import { MenuPanel, type MenuContent } from './menu.tsx';
 
 /** A button of an alert; a press closes the alert, then runs `onPress`. */
@@ -49,7 +49,7 @@ interface TrackedDialog {
 /** The stack behind the dialog host; screens see it only as a `DialogContext`. */
 export class DialogStack implements DialogContext {
   /** The dialogs on screen, bottom first. */
-  readonly entries = new ExternalStore<readonly DialogEntry[]>([]);
+  readonly entries = new ExternalValue<readonly DialogEntry[]>([]);
   #tracked = new Map<number, TrackedDialog>();
   #nextId = 1;
   #focusedTop: number | undefined;
@@ -147,7 +147,7 @@ export function useDialogs(): DialogContext {
 
 /** Draws the stack above everything else; every dialog but the top one is inert. */
 export function DialogHost({ stack }: { stack: DialogStack }) {
-  const entries = useExternalStore(stack.entries);
+  const entries = useExternalValue(stack.entries);
   useLayoutEffect(() => stack.settleFocus(), [entries, stack]);
 
   return (

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { DialogHost, DialogProvider, DialogStack } from './dialogs.tsx';
 import { onBackAction, platformKind } from './device.ts';
-import { ExternalStore, useExternalStore } from './externalStore.ts';
+import { ExternalValue, useExternalValue } from './externalValue.ts';
 import { HistoryMirror } from './historyMirror.ts';
 
 export interface Navigator {
@@ -35,11 +35,11 @@ const PAGE_TRANSITION_MS = 300;
 
 class PageStack implements Navigator {
   /** The pages, bottom first, those on their way out included. */
-  readonly entries: ExternalStore<readonly PageEntry[]>;
+  readonly entries: ExternalValue<readonly PageEntry[]>;
   #nextKey = 1;
 
   constructor(home: ReactNode) {
-    this.entries = new ExternalStore<readonly PageEntry[]>([
+    this.entries = new ExternalValue<readonly PageEntry[]>([
       { key: 0, element: home, phase: 'shown' },
     ]);
   }
@@ -92,7 +92,7 @@ export function useNavigator(): Navigator {
 export function AppNavigator({ home }: { home: ReactNode }) {
   const [pages] = useState(() => new PageStack(home));
   const [dialogs] = useState(() => new DialogStack());
-  const entries = useExternalStore(pages.entries);
+  const entries = useExternalValue(pages.entries);
   const dialogOpen = useSyncExternalStore(dialogs.entries.subscribe, () => dialogs.isOpen);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ExternalStore, useExternalStore } from '../externalStore.ts';
+import { ExternalValue, useExternalValue } from '../externalValue.ts';
 import {
   itemAt,
   mostVisiblePages,
@@ -49,13 +49,13 @@ class PagerView {
   readonly #nodes = new Map<number, HTMLDivElement>();
   readonly #refs = new Map<number, (el: HTMLDivElement | null) => () => void>();
   /** The first page the elements should stand in for, where that changes what they show. */
-  readonly first: ExternalStore<number>;
+  readonly first: ExternalValue<number>;
   #layout: Layout;
   #later: ReturnType<typeof setTimeout> | undefined;
 
   constructor(pageFraction: number) {
     const first = visiblePages(0, pageFraction).first - OVERSCAN;
-    this.first = new ExternalStore(first);
+    this.first = new ExternalValue(first);
     this.#layout = { count: 0, pageFraction, slots: 0, first };
     this.motion = new PagerMotion(browserClock, (position) => this.draw(position));
   }
@@ -115,7 +115,7 @@ class PagerView {
  */
 export function Pager({ controller, count, pageFraction, renderPage, label }: PagerProps) {
   const [view] = useState(() => new PagerView(pageFraction));
-  const first = useExternalStore(view.first);
+  const first = useExternalValue(view.first);
   const slots = useMemo(
     () => slotCount(count, mostVisiblePages(pageFraction) + 2 * OVERSCAN),
     [count, pageFraction],

@@ -2,7 +2,7 @@
 // stack, the page stack and the pager's page range each hold one.
 import { useSyncExternalStore } from 'react';
 
-export class ExternalStore<T> {
+export class ExternalValue<T> {
   #value: T;
   readonly #listeners = new Set<() => void>();
 
@@ -26,7 +26,7 @@ export class ExternalStore<T> {
   }
 }
 
-/** The store's value; the component renders again whenever it changes. */
-export function useExternalStore<T>(store: ExternalStore<T>): T {
-  return useSyncExternalStore(store.subscribe, store.get);
+/** The current value; the component renders again whenever it changes. */
+export function useExternalValue<T>(value: ExternalValue<T>): T {
+  return useSyncExternalStore(value.subscribe, value.get);
 }
