@@ -273,6 +273,18 @@ describe('requests the parser or the router refuses', () => {
       'GET /display/lobby 400',
     ],
     ['a malformed request line', 'GET\x01 /?key=secret-key HTTP/1.1\r\n\r\n', 400, '- - 400'],
+    [
+      'no Host header',
+      'GET /display/lobby?key=secret-key HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      'GET /display/lobby 400',
+    ],
+    [
+      'an Expect header other than 100-continue',
+      'GET /display/lobby?key=secret-key HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n',
+      417,
+      'GET /display/lobby 417',
+    ],
   ])(
     'like %s get the usual headers and log line, and no echo',
     async (_name, text, status, line) => {

@@ -2,7 +2,7 @@
 // or idle clients, a cap on connections per client address, and answers to requests the HTTP
 // parser or the router refuses, with the same headers and log line as every other answer.
 import { BlockList, isIPv4, type Socket } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../config.ts';
 
 export interface EdgeLimits {
@@ -37,6 +37,9 @@ export function fastifyTimeouts(limits: EdgeLimits) {
     keepAliveTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     http: {
+      // Node would answer a request without Host itself, without the base headers: see
+      // baseHeadersOnEveryAnswer, which answers it instead.
+      requireHostHeader: false,
       headersTimeout: limits.headersMs,
       // Node checks the header and request time-outs this often (30 s unless told).
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersMs / 4)),
@@ -232,4 +235,58 @@ export function clientErrorHandler(log: ((line: string) => void) | null) {
     if (socket.writable) socket.write(rawAnswer(status, reason, text));
     socket.destroy();
   };
+}
+
+function answerBare(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  error: string,
+  log: ((line: string) => void) | null,
+): void {
+  const path = /^\/[^\s?#]{0,500}/.exec(req.url ?? '')?.[0] ?? '-';
+  log?.(`${req.method ?? '-'} ${path} ${status} 0.0ms`);
+  const body = JSON.stringify({ error });
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+/**
+ * Gives every answer the base headers, those that Node and Fastify write themselves included (a
+ * request without Host, an Expect other than 100-continue, a refusal while closing, a stream
+ * written by its route): they are set on each raw response before anything else sees it, and a
+ * route's own values take their place. Answers the two requests Node would otherwise answer bare.
+ */
+export function baseHeadersOnEveryAnswer(
+  server: Server,
+  log: ((line: string) => void) | null,
+): void {
+  // As every answer of a route gets them: API answers are not stored, pages not framed.
+  const withBase = (req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('x-content-type-options', 'nosniff');
+    if (req.url?.startsWith('/api/')) res.setHeader('cache-control', 'no-store');
+    else {
+      res.setHeader('content-security-policy', "frame-ancestors 'none'");
+      res.setHeader('x-frame-options', 'DENY');
+    }
+  };
+  const listeners = server.listeners('request') as Array<
+    (req: IncomingMessage, res: ServerResponse) => void
+  >;
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    withBase(req, res);
+    if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+      return answerBare(req, res, 400, 'The request has no Host header', log);
+    }
+    for (const listener of listeners) listener.call(server, req, res);
+  });
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    answerBare(req, res, 417, "The server does not meet the request's Expect header", log);
+  });
 }
