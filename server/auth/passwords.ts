@@ -20,9 +20,10 @@ const MAX_RUNNING = 2;
 // Beyond this many waiting, a sign-in would wait longer than a client keeps asking: at some
 // 0.3 s a derivation, the last in line waits about 10 s.
 export const MAX_WAITING = 64;
-let running = 0;
-const waiting: Array<() => void> = [];
-let averageMs = 300;
+/** One client address may have this many waiting; one more is refused at once. */
+export const MAX_WAITING_PER_CLIENT = 16;
+// How fast a client's past use of the derivations is forgiven.
+const USAGE_HALF_LIFE_MS = 30_000;
 
 /** The derivation queue is full: the caller should answer "try again shortly". */
 export class DerivationsBusy extends Error {
@@ -33,21 +34,133 @@ export class DerivationsBusy extends Error {
   );
 }
 
-async function acquire(): Promise<void> {
-  if (running < MAX_RUNNING) running++;
-  else if (waiting.length >= MAX_WAITING) throw new DerivationsBusy('too many sign-ins at once');
-  else await new Promise<void>((resolve) => waiting.push(resolve));
+interface Waiter {
+  start(): void;
+  refuse(err: DerivationsBusy): void;
 }
 
-// A finished derivation hands its slot straight to the next in line.
-function release(): void {
-  const next = waiting.shift();
-  if (next) next();
-  else running--;
+interface Client {
+  /** Derivation time spent for it, decayed to `at`. */
+  usageMs: number;
+  at: number;
+  running: boolean;
+  waiting: Waiter[];
 }
 
-async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  await acquire();
+/**
+ * Derivations shared fairly between client addresses: one address runs at most one at a time,
+ * and a free place goes to the waiting address that has used the fewest lately. A guesser's
+ * queue thus never stands before the owner's one sign-in; a newcomer, having used none, is next.
+ */
+class DerivationQueue {
+  private readonly clients = new Map<string, Client>();
+  private readonly waitingClients = new Set<Client>();
+  private running = 0;
+  private waitingCount = 0;
+
+  async acquire(name: string): Promise<Client> {
+    const client = this.client(name);
+    if (this.running < MAX_RUNNING && !client.running) {
+      this.begin(client);
+      return client;
+    }
+    if (client.waiting.length >= MAX_WAITING_PER_CLIENT) throw busy();
+    if (this.waitingCount >= MAX_WAITING) this.makeRoomFor(client);
+    await new Promise<void>((resolve, reject) => {
+      client.waiting.push({ start: resolve, refuse: reject });
+      this.waitingClients.add(client);
+      this.waitingCount++;
+    });
+    return client;
+  }
+
+  release(client: Client, spentMs: number): void {
+    client.running = false;
+    this.running--;
+    const now = performance.now();
+    client.usageMs = usageAt(client, now) + spentMs;
+    client.at = now;
+    this.next();
+    this.forgetIdle(now);
+  }
+
+  private client(name: string): Client {
+    let client = this.clients.get(name);
+    if (!client) {
+      client = { usageMs: 0, at: performance.now(), running: false, waiting: [] };
+      this.clients.set(name, client);
+    }
+    return client;
+  }
+
+  private begin(client: Client): void {
+    client.running = true;
+    this.running++;
+  }
+
+  private next(): void {
+    const now = performance.now();
+    while (this.running < MAX_RUNNING) {
+      let best: Client | undefined;
+      for (const client of this.waitingClients) {
+        if (client.running) continue;
+        if (!best || usageAt(client, now) < usageAt(best, now)) best = client;
+      }
+      if (!best) return;
+      const waiter = best.waiting.shift()!;
+      this.waitingCount--;
+      if (best.waiting.length === 0) this.waitingClients.delete(best);
+      this.begin(best);
+      waiter.start();
+    }
+  }
+
+  /** The queue is full: the heaviest client's newest waiter gives way, unless that is this one. */
+  private makeRoomFor(newcomer: Client): void {
+    const now = performance.now();
+    const load = (c: Client, extra = 0) => usageAt(c, now) + (c.waiting.length + extra) * averageMs;
+    let heaviest: Client | undefined;
+    for (const client of this.waitingClients) {
+      if (!heaviest || load(client) > load(heaviest)) heaviest = client;
+    }
+    if (!heaviest || heaviest === newcomer || load(heaviest) <= load(newcomer, 1)) throw busy();
+    heaviest.waiting.pop()!.refuse(busy());
+    this.waitingCount--;
+    if (heaviest.waiting.length === 0) this.waitingClients.delete(heaviest);
+  }
+
+  // Clients with nothing running or waiting and their use forgiven are dropped; checked only as
+  // often as the map doubles, so the cost per derivation stays constant.
+  private forgetAbove = 1024;
+  private forgetIdle(now: number): void {
+    if (this.clients.size <= this.forgetAbove) return;
+    for (const [name, client] of this.clients) {
+      if (!client.running && client.waiting.length === 0 && usageAt(client, now) < 1) {
+        this.clients.delete(name);
+      }
+    }
+    this.forgetAbove = Math.max(1024, this.clients.size * 2);
+  }
+}
+
+function usageAt(client: Client, now: number): number {
+  return client.usageMs * 0.5 ** ((now - client.at) / USAGE_HALF_LIFE_MS);
+}
+
+const busy = () => new DerivationsBusy('too many sign-ins at once');
+const queue = new DerivationQueue();
+let averageMs = 300;
+
+/** Whose derivation it is: the client address of a sign-in; the same for every local caller. */
+const LOCAL = 'local';
+
+async function derive(
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  client: string,
+): Promise<Buffer> {
+  const slot = await queue.acquire(client);
   const start = performance.now();
   try {
     // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
@@ -56,8 +169,9 @@ async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise
       scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
     );
   } finally {
-    averageMs = 0.9 * averageMs + 0.1 * (performance.now() - start);
-    release();
+    const spent = performance.now() - start;
+    averageMs = 0.9 * averageMs + 0.1 * spent;
+    queue.release(slot, spent);
   }
 }
 
@@ -67,7 +181,7 @@ export async function hashPassword(
   cost: ScryptCost = DEFAULT_SCRYPT_COST,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, LOCAL);
   return [
     'scrypt',
     cost.N,
@@ -98,19 +212,21 @@ function parseHash(stored: string): ParsedHash | undefined {
 
 /**
  * Checks a password against a stored hash. Without a stored hash (unknown account) it still runs
- * one derivation at the given cost, so the answer takes as long as for a real account.
+ * one derivation at the given cost, in the same queue, so the answer takes as long as for a real
+ * account. `client` (the sign-in's address) is whose turn in the queue it takes.
  */
 export async function verifyPassword(
   password: string,
   stored: string | undefined,
   costForUnknown: ScryptCost = DEFAULT_SCRYPT_COST,
+  client: string = LOCAL,
 ): Promise<boolean> {
   const parsed = stored === undefined ? undefined : parseHash(stored);
   if (!parsed) {
-    const stand = await derive(password, randomBytes(SALT_BYTES), costForUnknown);
+    const stand = await derive(password, randomBytes(SALT_BYTES), costForUnknown, client);
     timingSafeEqual(stand, randomBytes(KEY_BYTES));
     return false;
   }
-  const key = await derive(password, parsed.salt, parsed.cost);
+  const key = await derive(password, parsed.salt, parsed.cost, client);
   return timingSafeEqual(key, parsed.key);
 }

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import {
   DEFAULT_SIGN_IN_POLICIES,
   MemoryAttemptCounter,
+  SignInLimiter,
   counterKeyId,
   waitMs,
   type AttemptCounter,
@@ -111,6 +112,84 @@ describe('waits', () => {
         pending: 1,
       }),
     ).toBe(wait);
+  });
+});
+
+describe('the sign-in limiter', () => {
+  /** A guess from `address` at ann's account, failed when let through; whether it was. */
+  const guess = async (limiter: SignInLimiter, address: string) => {
+    const admission = await limiter.admit('ann@example.com', address);
+    if (admission.admitted) await admission.end('failed');
+    return admission.admitted;
+  };
+
+  test('lets a dozen addresses polling all hour check no more guesses than the account allows', async () => {
+    const clock = new ManualClock();
+    const limiter = new SignInLimiter(new MemoryAttemptCounter(clock.now));
+    const { account } = DEFAULT_SIGN_IN_POLICIES;
+    let checked = 0;
+    // What the account's budget alone lets through, polled as often.
+    let failures = 0;
+    let last = 0;
+    let budget = 0;
+    for (let t = 0; t < 60 * 60_000; t += 100) {
+      for (let i = 0; i < 12; i++) {
+        if (await guess(limiter, `10.0.0.${i}`)) checked++;
+        if (waitMs(account, { failures, sinceLastFailureMs: t - last, pending: 1 }) === 0) {
+          budget++;
+          failures++;
+          last = t;
+        }
+      }
+      clock.advance(100);
+    }
+    expect(checked).toBeGreaterThan(account.free);
+    expect(checked).toBeLessThanOrEqual(budget);
+  });
+
+  test('lets a few attempts wait for those running, and refuses the rest at once', async () => {
+    const limiter = new SignInLimiter(new MemoryAttemptCounter(new ManualClock().now));
+    const { address } = DEFAULT_SIGN_IN_POLICIES;
+    const running = await Promise.all(
+      Array.from({ length: address.free }, (_, i) =>
+        limiter.admit(`a${i}@example.com`, '10.0.0.1'),
+      ),
+    );
+    expect(running.every((a) => a.admitted)).toBe(true);
+    const more = Array.from({ length: 20 }, (_, i) =>
+      limiter.admit(`b${i}@example.com`, '10.0.0.1'),
+    );
+    for (const admission of running) if (admission.admitted) await admission.end('cancelled');
+    const outcomes = await Promise.all(more);
+    // Those that found 16 waiting were refused; the waiting ones ran once there was room.
+    expect(outcomes.filter((a) => a.admitted)).toHaveLength(16);
+    expect(outcomes.filter((a) => !a.admitted)).toHaveLength(4);
+  });
+
+  test('answers repeated refused attempts without asking the counter each time', async () => {
+    const clock = new ManualClock();
+    const memory = new MemoryAttemptCounter(clock.now);
+    let begun = 0;
+    const counting: AttemptCounter = {
+      begin: (keys) => (begun++, memory.begin(keys)),
+      end: (keys, how) => memory.end(keys, how),
+      now: memory.now,
+    };
+    const limiter = new SignInLimiter(counting);
+    const { address } = DEFAULT_SIGN_IN_POLICIES;
+    for (let i = 0; i < address.free; i++) {
+      const admission = await limiter.admit(`x${i}@example.com`, '10.0.0.1');
+      if (admission.admitted) await admission.end('failed');
+    }
+    begun = 0;
+    for (let i = 0; i < 100; i++) {
+      const refused = await limiter.admit(`y${i}@example.com`, '10.0.0.1');
+      expect(refused).toMatchObject({ admitted: false, retryAfterMs: expect.any(Number) });
+    }
+    expect(begun).toBe(1);
+    // Once the wait has run out, the counter is asked again.
+    clock.advance(1000);
+    expect((await limiter.admit('z@example.com', '10.0.0.1')).admitted).toBe(true);
   });
 });
 

@@ -32,6 +32,8 @@ export interface AttemptCounter {
   begin(keys: readonly CounterKey[]): Promise<AttemptCount[]>;
   /** Ends one pending attempt under each key: just that, or adding a failure, or clearing them. */
   end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void>;
+  /** A monotonic clock in ms, for how long the limiter may remember a wait it was told of. */
+  now(): number;
   close?(): Promise<void>;
 }
 
@@ -76,7 +78,7 @@ interface Entry {
 /** Counts in this process, on a monotonic clock, so that setting the wall clock changes nothing. */
 export class MemoryAttemptCounter implements AttemptCounter {
   private readonly entries = new Map<string, Entry>();
-  private readonly now: () => number;
+  readonly now: () => number;
   private sweepAbove = SWEEP_ABOVE;
 
   constructor(monotonicNow: () => number = () => performance.now()) {
@@ -143,17 +145,29 @@ export class MemoryAttemptCounter implements AttemptCounter {
 export interface SignInPolicies {
   /** One account tried from one address: what a single guesser meets. */
   accountAtAddress: DelayPolicy;
-  /** One account from anywhere: bounds guessers spread over many addresses. */
+  /**
+   * One account from anywhere but its known devices: bounds guessers spread over many addresses.
+   * Its wait holds only addresses that have failed for the account.
+   */
   account: DelayPolicy;
+  /**
+   * One account from addresses that have not failed for it, counting only the attempts let past
+   * the account's wait: the small budget that keeps its owner's way in open.
+   */
+  newAddresses: DelayPolicy;
   /** One address across accounts. */
   address: DelayPolicy;
+  /** One device that signed in to the account before (its signed cookie), instead of the rest. */
+  device: DelayPolicy;
 }
 
 const MINUTE = 60_000;
 export const DEFAULT_SIGN_IN_POLICIES: SignInPolicies = {
   accountAtAddress: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
   account: { free: 20, firstDelayMs: 1000, maxDelayMs: MINUTE, forgetMs: 60 * MINUTE },
+  newAddresses: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
   address: { free: 20, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
+  device: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
 };
 
 export type Admission =
@@ -161,76 +175,203 @@ export type Admission =
   | { admitted: false; retryAfterMs: number };
 
 // Attempts that could only go over the allowance by running beside those already running wait
-// for them to end, checking again at least this often for ends on other instances.
-const RECHECK_MS = 100;
+// for them to end: woken by the ends on this instance that make room, and checking again after
+// growing pauses for ends on other instances (each check is a write on PostgreSQL).
+const FIRST_RECHECK_MS = 250;
+const MAX_RECHECK_MS = 2_000;
+// Beyond this many waiting on one key, an attempt is refused at once: a flood of parallel
+// guesses would otherwise keep as many checks going.
+const MAX_WAITING_PER_KEY = 16;
 // With the wait for a derivation after it, well inside the connection's stall time-out.
 const MAX_QUEUED_MS = 15_000;
+// A wait the counter reported is taken as still running for this long without asking it again,
+// so that a flood of refused attempts costs no reads; short, since another instance may clear it.
+const KNOWN_WAIT_MS = 2_000;
+const KNOWN_WAITS_KEPT = 10_000;
+
+type Role = 'accountAtAddress' | 'account' | 'newAddresses' | 'address' | 'device';
 
 /**
- * Sign-in attempts under three keys. An attempt runs when every key allows it; one that would
- * only exceed an allowance together with attempts still running waits for their outcome, so that
- * parallel guesses cannot slip past and parallel right passwords are not refused.
+ * Sign-in attempts under the keys of their account, address and device. An attempt runs when
+ * every key that holds it allows it; one that would only exceed an allowance together with
+ * attempts still running waits for their outcome, so that parallel guesses cannot slip past and
+ * parallel right passwords are not refused.
+ *
+ * Which keys hold an attempt: from a device that signed in to the account before, only that
+ * device's key. Otherwise the account at the address and the address; then, from an address that
+ * has failed for the account, the account-wide budget; from one that has not, the account-wide
+ * budget when it allows, else the small budget of new addresses. Guessers spread over many
+ * addresses thus slow each other down without ever holding the owner at a new address or device.
  */
 export class SignInLimiter {
   private readonly counter: AttemptCounter;
   private readonly policies: SignInPolicies;
-  private readonly ended = new Set<() => void>();
+  /** Attempts waiting for others to end, under each key they wait on. */
+  private readonly waitingOn = new Map<string, Set<() => void>>();
+  private readonly knownWaits = new Map<string, { until: number; checkAfter: number }>();
 
   constructor(counter: AttemptCounter, policies: SignInPolicies = DEFAULT_SIGN_IN_POLICIES) {
     this.counter = counter;
     this.policies = policies;
   }
 
-  async admit(account: string, address: string): Promise<Admission> {
-    const { accountAtAddress, account: perAccount, address: perAddress } = this.policies;
-    const policies = [accountAtAddress, perAccount, perAddress];
-    const keys: CounterKey[] = [
-      { id: counterKeyId('account-at-address', `${address}\0${account}`), ...accountAtAddress },
-      { id: counterKeyId('account', account), ...perAccount },
-      { id: counterKeyId('address', address), ...perAddress },
-    ];
+  /** `device` is the id from a valid device cookie bound to this account, if any. */
+  async admit(account: string, address: string, device?: string): Promise<Admission> {
+    const key = (role: Role, value: string): CounterKey & { role: Role } => ({
+      role,
+      id: counterKeyId(role === 'accountAtAddress' ? 'account-at-address' : role, value),
+      forgetMs: this.policies[role].forgetMs,
+    });
+    const keys =
+      device === undefined
+        ? [
+            key('accountAtAddress', `${address}\0${account}`),
+            key('address', address),
+            key('account', account),
+            key('newAddresses', account),
+          ]
+        : [key('device', `${account}\0${device}`)];
+    const known = this.knownWait(keys);
+    if (known > 0) return { admitted: false, retryAfterMs: Math.max(known, 1000) };
+
     const deadline = performance.now() + MAX_QUEUED_MS;
-    for (;;) {
+    for (let recheck = FIRST_RECHECK_MS; ; recheck = Math.min(2 * recheck, MAX_RECHECK_MS)) {
       const counts = await this.counter.begin(keys);
-      const wait = Math.max(...counts.map((c, i) => waitMs(policies[i]!, c)));
-      const crowded = counts.some((c, i) => c.pending > allowance(policies[i]!, c));
+      const { holding, wait, crowded } = this.verdict(keys, counts);
       if (wait === 0 && !crowded) {
-        return {
-          admitted: true,
-          end: async (outcome) => {
-            // A right password clears the account's failures, not the address's: signing in to
-            // one's own account must not buy more guesses at others.
-            const how: AttemptEnd[] =
-              outcome === 'failed'
-                ? ['fail', 'fail', 'fail']
-                : outcome === 'succeeded'
-                  ? ['clear', 'clear', 'release']
-                  : ['release', 'release', 'release'];
-            await this.counter.end(keys, how);
-            this.wakeWaiters();
-          },
-        };
+        return { admitted: true, end: (outcome) => this.end(keys, holding, outcome) };
       }
-      await this.counter.end(keys, ['release', 'release', 'release']);
+      await this.counter.end(
+        keys,
+        keys.map(() => 'release'),
+      );
+      if (wait > 0) this.noteWait(keys, counts, wait);
       const left = deadline - performance.now();
-      if (wait > 0 || left <= 0) return { admitted: false, retryAfterMs: Math.max(wait, 1000) };
-      await this.nextEnd(Math.min(RECHECK_MS, left));
+      const held = holding.map((i) => keys[i]!);
+      if (wait > 0 || left <= 0 || this.queueFull(held)) {
+        return { admitted: false, retryAfterMs: Math.max(wait, 1000) };
+      }
+      await this.nextEnd(held, Math.min(recheck, left));
     }
   }
 
-  private nextEnd(timeoutMs: number): Promise<void> {
+  /** The keys that hold this attempt (see the class), by index, and what they say. */
+  private verdict(
+    keys: ReadonlyArray<{ role: Role }>,
+    counts: AttemptCount[],
+  ): { holding: number[]; wait: number; crowded: boolean } {
+    const judge = (holding: number[]) => ({
+      holding,
+      wait: Math.max(0, ...holding.map((i) => waitMs(this.policies[keys[i]!.role], counts[i]!))),
+      crowded: holding.some((i) => {
+        const count = counts[i]!;
+        return count.pending > allowance(this.policies[keys[i]!.role], count);
+      }),
+    });
+    if (keys.length === 1) return judge([0]);
+    const [account, newAddresses] = [2, 3];
+    const viaAccount = judge([0, 1, account]);
+    const failedHere = counts[0]!.failures > 0;
+    if (failedHere || (viaAccount.wait === 0 && !viaAccount.crowded)) return viaAccount;
+    const viaNew = judge([0, 1, newAddresses]);
+    if (viaNew.wait === 0 && !viaNew.crowded) return viaNew;
+    // Neither allows it now: whichever will sooner.
+    return viaNew.wait < viaAccount.wait ? viaNew : viaAccount;
+  }
+
+  private async end(
+    keys: ReadonlyArray<CounterKey & { role: Role }>,
+    holding: readonly number[],
+    outcome: 'succeeded' | 'failed' | 'cancelled',
+  ): Promise<void> {
+    const how = keys.map((k, i): AttemptEnd => {
+      if (outcome === 'cancelled') return 'release';
+      if (outcome === 'failed') {
+        // Every failure but a known device's counts against the account, held or not, so that
+        // the new addresses' budget adds no guesses beyond the account's own.
+        return holding.includes(i) || k.role === 'account' ? 'fail' : 'release';
+      }
+      // A right password clears its own address's and device's failures, but neither the
+      // address's across accounts (signing in to one's own account must not buy guesses at
+      // others) nor the account-wide budgets, which guessers elsewhere share.
+      return k.role === 'accountAtAddress' || k.role === 'device' ? 'clear' : 'release';
+    });
+    await this.counter.end(keys, how);
+    if (outcome === 'succeeded') for (const k of keys) this.knownWaits.delete(k.id);
+    // A failure leaves no more room than there was: one pending less, one allowed less.
+    if (outcome !== 'failed') this.wakeWaiters(keys);
+  }
+
+  /** Remembers the waits of the keys that always hold this kind of attempt. */
+  private noteWait(
+    keys: ReadonlyArray<CounterKey & { role: Role }>,
+    counts: AttemptCount[],
+    wait: number,
+  ): void {
+    const now = this.counter.now();
+    const note = (id: string, ms: number) => {
+      if (ms <= 0) return;
+      if (this.knownWaits.size >= KNOWN_WAITS_KEPT) this.forgetKnownWaits(now);
+      this.knownWaits.set(id, { until: now + ms, checkAfter: now + Math.min(ms, KNOWN_WAIT_MS) });
+    };
+    // The first key (the account at the address, or the device) holds every attempt of its kind
+    // with the combined wait; the address (second) holds every attempt from it.
+    note(keys[0]!.id, wait);
+    if (keys.length > 1) note(keys[1]!.id, waitMs(this.policies.address, counts[1]!));
+  }
+
+  private knownWait(keys: ReadonlyArray<CounterKey>): number {
+    const now = this.counter.now();
+    let wait = 0;
+    for (const { id } of keys.slice(0, 2)) {
+      const known = this.knownWaits.get(id);
+      if (known === undefined) continue;
+      if (now >= known.checkAfter) this.knownWaits.delete(id);
+      else wait = Math.max(wait, known.until - now);
+    }
+    return wait;
+  }
+
+  private forgetKnownWaits(now: number): void {
+    for (const [id, known] of this.knownWaits) {
+      if (now >= known.checkAfter) this.knownWaits.delete(id);
+    }
+    // Still full: the oldest go; they are asked about again, nothing is let past.
+    for (const id of this.knownWaits.keys()) {
+      if (this.knownWaits.size < KNOWN_WAITS_KEPT / 2) break;
+      this.knownWaits.delete(id);
+    }
+  }
+
+  private queueFull(keys: ReadonlyArray<CounterKey>): boolean {
+    return keys.some(({ id }) => (this.waitingOn.get(id)?.size ?? 0) >= MAX_WAITING_PER_KEY);
+  }
+
+  /** Until an attempt under one of `keys` ends here, or `timeoutMs` for ends elsewhere. */
+  private nextEnd(keys: ReadonlyArray<CounterKey>, timeoutMs: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
-        this.ended.delete(wake);
+        for (const { id } of keys) {
+          const waiters = this.waitingOn.get(id);
+          waiters?.delete(wake);
+          if (waiters?.size === 0) this.waitingOn.delete(id);
+        }
         resolve();
       };
       const timer = setTimeout(wake, timeoutMs);
-      this.ended.add(wake);
+      for (const { id } of keys) {
+        let waiters = this.waitingOn.get(id);
+        if (!waiters) this.waitingOn.set(id, (waiters = new Set()));
+        waiters.add(wake);
+      }
     });
   }
 
-  private wakeWaiters(): void {
-    for (const wake of [...this.ended]) wake();
+  // Only those that share a key with the ended attempt: others have nothing new to see.
+  private wakeWaiters(keys: ReadonlyArray<CounterKey>): void {
+    const woken = new Set<() => void>();
+    for (const { id } of keys) for (const wake of this.waitingOn.get(id) ?? []) woken.add(wake);
+    for (const wake of woken) wake();
   }
 }

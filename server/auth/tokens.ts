@@ -38,7 +38,8 @@ function readSecret(file: string): string | undefined {
     return readFileSync(file, 'utf8').trim();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
+    // Node names no path when reading a folder: the start-up's message needs it.
+    throw Object.assign(err as Error, { path: file });
   }
 }
 

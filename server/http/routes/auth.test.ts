@@ -3,11 +3,18 @@ import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { DEFAULT_TOKEN_TTL_SECONDS } from '../../config.ts';
 import {
   DEFAULT_SCRYPT_COST,
+  DerivationsBusy,
   MAX_WAITING,
+  MAX_WAITING_PER_CLIENT,
   hashPassword,
   verifyPassword,
 } from '../../auth/passwords.ts';
-import { DEFAULT_SIGN_IN_POLICIES, MemoryAttemptCounter } from '../../auth/rate-limit.ts';
+import {
+  DEFAULT_SIGN_IN_POLICIES,
+  MemoryAttemptCounter,
+  waitMs,
+  type DelayPolicy,
+} from '../../auth/rate-limit.ts';
 import {
   PASSWORD,
   ITEMS,
@@ -44,6 +51,37 @@ describe('sign-in', () => {
       exp: iat + DEFAULT_TOKEN_TTL_SECONDS,
     });
   });
+
+  test.each([
+    ['over plain HTTP', {}, false],
+    ['through an HTTPS proxy', { 'x-forwarded-proto': 'https' }, true],
+  ])(
+    'marks the device with a signed cookie no script reads, %s',
+    async (_name, headers, secure) => {
+      const proxied = await startTestServer({ trustProxy: ['127.0.0.1'] });
+      try {
+        await proxied.addUser('ann@example.com', PASSWORD);
+        const answer = await signIn(proxied.url, 'ann@example.com', PASSWORD, headers);
+        const [cookie, ...attributes] = answer.headers.getSetCookie()[0]!.split('; ');
+        expect(cookie).toMatch(/^orvanta_device=[^;]{60,}$/);
+        expect(cookie).not.toContain('ann');
+        expect(new Set(attributes)).toEqual(
+          new Set([
+            'Max-Age=15552000',
+            'Path=/api/auth',
+            'HttpOnly',
+            'SameSite=Strict',
+            ...(secure ? ['Secure'] : []),
+          ]),
+        );
+        expect(
+          (await signIn(proxied.url, 'ann@example.com', 'wrong')).headers.has('set-cookie'),
+        ).toBe(false);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
 
   test('matches the e-mail address without regard to case and surrounding blanks', async () => {
     expect((await signIn(t.url, '  Ann@Example.COM ', PASSWORD)).status).toBe(200);
@@ -221,24 +259,46 @@ describe('profile', () => {
   });
 });
 
+/** The device cookie a sign-in answer sets, as a cookie header sends it back. */
+function deviceCookieOf(answer: Response): string {
+  expect(answer.status).toBe(200);
+  const set = answer.headers.getSetCookie().find((c) => c.startsWith('orvanta_device='));
+  expect(set).toBeDefined();
+  return set!.split(';')[0]!;
+}
+
+/** Guesses one key under `policy` lets through when polled `perTick` times every `everyMs`. */
+function checksAllowed(policy: DelayPolicy, durationMs: number, everyMs: number, perTick = 12) {
+  let failures = 0;
+  let last = 0;
+  let checks = 0;
+  for (let t = 0; t < durationMs; t += everyMs) {
+    for (let i = 0; i < perTick; i++) {
+      if (waitMs(policy, { failures, sinceLastFailureMs: t - last, pending: 1 }) > 0) continue;
+      checks++;
+      failures++;
+      last = t;
+    }
+  }
+  return checks;
+}
+
 function sign(header: { alg?: string }, claims: Record<string, unknown>, key: Uint8Array) {
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', ...header }).sign(key);
 }
 
 describe('failed sign-ins', () => {
-  const { accountAtAddress, account, address } = DEFAULT_SIGN_IN_POLICIES;
+  const { accountAtAddress, account, address, newAddresses, device } = DEFAULT_SIGN_IN_POLICIES;
   let r: TestServer;
   let mono: ManualClock;
   let from: (ip: string) => Record<string, string>;
   beforeAll(async () => {
     mono = new ManualClock();
-    // Behind a proxy on this machine, so each test can sign in from addresses of its own.
-    // The policy on a clock the test moves; the counters themselves are tested below.
-    r = await startTestServer({
-      attemptCounter: new MemoryAttemptCounter(mono.now),
-      trustProxy: ['127.0.0.1'],
-    });
+    // Behind a proxy on this machine, so each test can sign in from addresses of its own; the
+    // limits on a clock the test moves, counted where the engine counts them.
+    r = await startTestServer({ monotonicNow: mono.now, trustProxy: ['127.0.0.1'] });
     await r.addUser('ann@example.com', PASSWORD);
+    await r.addUser('bob@example.com', PASSWORD);
     from = (ip) => ({ 'x-forwarded-for': ip });
   });
   afterAll(() => r.close());
@@ -278,17 +338,104 @@ describe('failed sign-ins', () => {
     expect(await statusOf('ann@example.com', PASSWORD, '10.2.0.2')).toBe(200);
   });
 
-  test('spread over many addresses slow the account down', async () => {
+  test('spread over many addresses hold those addresses, not a new one', async () => {
     for (let i = 0; i < account.free; i++) {
       expect(await statusOf('ann@example.com', 'wrong', `10.3.0.${i}`)).toBe(400);
     }
-    const refused = await signIn(r.url, 'ann@example.com', PASSWORD, from('10.3.1.1'));
-    expect(refused.status).toBe(429);
-    expect(refused.headers.get('retry-after')).toBe('1');
-    mono.advance(1000);
+    const held = await signIn(r.url, 'ann@example.com', PASSWORD, from('10.3.0.0'));
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('1');
     expect(await statusOf('ann@example.com', PASSWORD, '10.3.1.1')).toBe(200);
-    // A right password clears the account's count.
-    expect(await statusOf('ann@example.com', 'wrong', '10.3.1.2')).toBe(400);
+    // New addresses share a small budget of their own while the account's wait runs.
+    for (let i = 0; i < newAddresses.free; i++) {
+      expect(await statusOf('ann@example.com', 'wrong', `10.3.2.${i}`)).toBe(400);
+    }
+    expect(await statusOf('ann@example.com', 'wrong', '10.3.3.1')).toBe(429);
+    // The owner's sign-in cleared none of the budgets the guessers share.
+    mono.advance(1000);
+    expect(await statusOf('ann@example.com', 'wrong', '10.3.0.1')).toBe(429);
+  });
+
+  test('from a dozen addresses polling keep the owner out neither on a new address nor on a known device', async () => {
+    const first = await signIn(r.url, 'ann@example.com', PASSWORD, from('10.10.9.9'));
+    const cookie = deviceCookieOf(first);
+    const guessers = Array.from({ length: 12 }, (_, i) => `10.10.0.${i}`);
+    let checked = 0;
+    // Two minutes of guessing, every address once a second, each round ending with the owner.
+    for (let second = 0; second < 120; second++) {
+      for (const ip of guessers) {
+        const status = await statusOf('ann@example.com', 'wrong', ip);
+        expect([400, 429]).toContain(status);
+        if (status === 400) checked++;
+      }
+      if (second % 30 === 29) {
+        expect(await statusOf('ann@example.com', PASSWORD, `10.10.1.${second}`)).toBe(200);
+        const known = await signIn(r.url, 'ann@example.com', PASSWORD, {
+          ...from(guessers[0]!),
+          cookie,
+        });
+        expect(known.status).toBe(200);
+        // Without the cookie, an address that guessed stays held.
+        expect(await statusOf('ann@example.com', PASSWORD, guessers[0]!)).toBe(429);
+      }
+      mono.advance(1000);
+    }
+    // As many guesses as the account-wide budget alone allows in two minutes, no more.
+    expect(checked).toBeLessThanOrEqual(checksAllowed(account, 120_000, 1000));
+  });
+
+  test('from a known device wait for its own failures only', async () => {
+    const cookie = deviceCookieOf(
+      await signIn(r.url, 'ann@example.com', PASSWORD, from('10.11.0.1')),
+    );
+    // Its address is held for the account and across accounts.
+    for (let i = 0; i < address.free; i++) {
+      expect(await statusOf(`x${i}@example.com`, 'wrong', '10.11.0.1')).toBe(400);
+    }
+    expect(await statusOf('ann@example.com', PASSWORD, '10.11.0.1')).toBe(429);
+    const withCookie = (password: string) =>
+      signIn(r.url, 'ann@example.com', password, { ...from('10.11.0.1'), cookie });
+    expect((await withCookie(PASSWORD)).status).toBe(200);
+    for (let i = 0; i < device.free; i++) expect((await withCookie('wrong')).status).toBe(400);
+    const held = await withCookie(PASSWORD);
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('1');
+    mono.advance(1000);
+    expect((await withCookie(PASSWORD)).status).toBe(200);
+  });
+
+  test.each<[string, (cookie: string) => string]>([
+    ['for another account', () => 'bob'],
+    [
+      'with its device changed',
+      (c) => c.replace(/\.(.)/, (_m, ch: string) => `.${ch === 'A' ? 'B' : 'A'}`),
+    ],
+    ['signed by another server', () => 'other'],
+    ['without its signature', (c) => c.replace(/\.[^.]*$/, '')],
+  ])('from a device cookie %s are held as from any address', async (_name, spoil) => {
+    let cookie = deviceCookieOf(
+      await signIn(r.url, 'ann@example.com', PASSWORD, from('10.12.0.1')),
+    );
+    const spoilt = spoil(cookie);
+    if (spoilt === 'bob') {
+      cookie = deviceCookieOf(await signIn(r.url, 'bob@example.com', PASSWORD, from('10.12.0.1')));
+    } else if (spoilt === 'other') {
+      const other = await startTestServer({ jwtSecret: 'another-signing-secret-of-forty-chars!!' });
+      try {
+        await other.addUser('ann@example.com', PASSWORD);
+        cookie = deviceCookieOf(await signIn(other.url, 'ann@example.com', PASSWORD));
+      } finally {
+        await other.close();
+      }
+    } else cookie = spoilt;
+    for (let i = 0; i < accountAtAddress.free; i++) {
+      expect(await statusOf('ann@example.com', 'wrong', '10.12.0.2')).toBe(400);
+    }
+    const answer = await signIn(r.url, 'ann@example.com', PASSWORD, {
+      ...from('10.12.0.2'),
+      cookie,
+    });
+    expect(answer.status).toBe(429);
   });
 
   test('from one address across accounts slow that address down, signing in or not', async () => {
@@ -521,6 +668,63 @@ describe('passwords', () => {
       unknown.push(await cpu(undefined));
     }
     expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...known) * 0.6);
+  });
+
+  describe('derivations for many clients', () => {
+    const cost = { N: 2 ** 13, r: 8, p: 1 };
+    // Calls made in one go, so the queue is what they found; the order in which they end.
+    // Client names of each test its own: the queue remembers what each client had lately.
+    let round = 0;
+    const race = async (clients: string[]) => {
+      const ended: string[] = [];
+      round++;
+      const outcomes = await Promise.allSettled(
+        clients.map((client) =>
+          verifyPassword('guess', undefined, cost, `${round}:${client}`).then(
+            () => void ended.push(client),
+            (err: unknown) => {
+              ended.push(`${client} refused`);
+              throw err;
+            },
+          ),
+        ),
+      );
+      return { ended, outcomes };
+    };
+    const many = (client: string, n: number) => Array<string>(n).fill(client);
+
+    test('run one at a time per client, so another client needs no turn in line', async () => {
+      const { ended } = await race([...many('guesser', 8), 'owner']);
+      // It starts beside the guesser's first; in line it would end last. Threads of a busy
+      // machine may finish out of order, hence the margin.
+      expect(ended.indexOf('owner')).toBeLessThan(4);
+    });
+
+    test('go first to the client that has had the fewest', async () => {
+      const { ended } = await race([...many('a', 12), ...many('b', 12), 'owner']);
+      // It starts as soon as a or b ends its first; in line it would end last of 25.
+      expect(ended.indexOf('owner')).toBeLessThan(8);
+    });
+
+    test('refuse the heaviest waiting client to make room for another', async () => {
+      // Four clients fill the queue, each one more than it may have waiting.
+      expect(MAX_WAITING).toBe(4 * MAX_WAITING_PER_CLIENT);
+      const heavy = [...'abcd'].flatMap((c) => many(c, 1 + MAX_WAITING_PER_CLIENT));
+      const { ended, outcomes } = await race([...heavy, 'owner', 'late']);
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      expect(
+        refused.every((o) => (o as PromiseRejectedResult).reason instanceof DerivationsBusy),
+      ).toBe(true);
+      expect(ended).toContain('owner');
+      expect(ended).toContain('late');
+      // The last of c and of d, that found no place, and one each of a and b, pushed out.
+      expect(ended.filter((e) => e.endsWith('refused')).sort()).toEqual([
+        'a refused',
+        'b refused',
+        'c refused',
+        'd refused',
+      ]);
+    });
   });
 
   test('refuses a stored hash that is damaged instead of failing', async () => {

@@ -5,12 +5,18 @@ import { fromAcceptedOrigin } from '../origins.ts';
 import { DerivationsBusy, MAX_PASSWORD_LENGTH, verifyPassword } from '../../auth/passwords.ts';
 import { normalizeEmail } from '../../store.ts';
 import { issueToken } from '../../auth/tokens.ts';
+import { DeviceCookies } from '../../auth/device-cookie.ts';
 
 /** The longest e-mail address that can be delivered to. */
 export const MAX_IDENTIFIER_LENGTH = 254;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  void app.register((scope) => accountRoutes(scope, ctx));
+}
+
+async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const allowedOrigins = new Set(ctx.corsOrigins);
+  const cookies = await DeviceCookies.register(app, ctx.signingKey);
 
   app.post('/api/auth/local', async (request, reply) => {
     // Before any counting: a form posted by another site must not cost the owner attempts.
@@ -24,7 +30,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       return reply.code(400).send({ error: 'The e-mail address or the password is too long' });
     }
 
-    const admission = await ctx.signInLimiter.admit(account, request.ip);
+    const device = cookies.deviceFor(request.headers.cookie, account);
+    const admission = await ctx.signInLimiter.admit(account, request.ip, device);
     if (!admission.admitted) {
       return reply
         .code(429)
@@ -34,7 +41,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     let outcome: 'succeeded' | 'failed' | 'cancelled' = 'cancelled';
     try {
       const user = await ctx.store.findUserByEmail(account);
-      if (!(await verifyPassword(password, user?.passwordHash, ctx.scryptCost)) || !user) {
+      const right = await verifyPassword(password, user?.passwordHash, ctx.scryptCost, request.ip);
+      if (!right || !user) {
         outcome = 'failed';
         // One answer for both cases, so it does not tell which accounts exist.
         return reply.code(400).send({ error: 'Wrong e-mail address or password' });
@@ -46,6 +54,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         ctx.now(),
         ctx.tokenTtlSeconds,
       );
+      // Browsers keep it and send it with their next sign-in; other clients need not.
+      reply.header('set-cookie', cookies.issue(account, request.protocol === 'https'));
       return { jwt, user: { id: user.id, username: user.username, email: user.email } };
     } catch (err) {
       if (!(err instanceof DerivationsBusy)) throw err;
