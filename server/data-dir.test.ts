@@ -1,11 +1,12 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './config.ts';
 import { startServer } from './server.ts';
 import { DB_FILE } from './storage/sqlite.ts';
 import { SECRET_FILE } from './auth/tokens.ts';
+import { LOCK_FILE } from './data-dir.ts';
 import {
   TEST_ENGINE,
   profile,
@@ -91,6 +92,27 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the data directory', () => {
     } finally {
       await t.server.close();
     }
+  });
+
+  test.each<[string, (dataDir: string) => string]>([
+    [
+      'a signing secret that is a folder',
+      (d) => (mkdirSync(join(d, SECRET_FILE)), join(d, SECRET_FILE)),
+    ],
+    ['a database file that is a folder', (d) => (mkdirSync(join(d, DB_FILE)), join(d, DB_FILE))],
+    ['a lock file that is a folder', (d) => (mkdirSync(join(d, LOCK_FILE)), join(d, LOCK_FILE))],
+    [
+      'a data directory that is a file',
+      (d) => (writeFileSync(join(d, 'file'), ''), join(d, 'file')),
+    ],
+  ])('with %s refuses to start in one plain line', async (_name, spoil) => {
+    const root = freshDir();
+    const path = spoil(root);
+    const outcome = await runMain(path.endsWith('file') ? path : root);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toMatch(
+      new RegExp(`^error: cannot use ${path}: it is a (folder|file), not a (file|folder)\n$`),
+    );
   });
 
   test.each([

@@ -76,6 +76,20 @@ export const LOCK_FILE = 'server.lock';
 /** Another server holds the data directory. */
 export class DataDirInUse extends Error {}
 
+/** A file the server needs cannot be opened: the message says which and why. */
+export class UnusablePath extends Error {}
+
+/** Why SQLite could not open `path`: what is there instead of a file, or the permissions. */
+export function unopenable(path: string): UnusablePath {
+  let reason = 'this user may not open it';
+  try {
+    if (statSync(path).isDirectory()) reason = 'it is a folder, not a file';
+  } catch {
+    // Not there: the folder it would be made in is what refuses.
+  }
+  return new UnusablePath(`cannot use ${path}: ${reason}`);
+}
+
 export interface DataDirLock {
   release(): void;
 }
@@ -87,7 +101,15 @@ export interface DataDirLock {
  */
 export function lockDataDir(dataDir: string): DataDirLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CANTOPEN') {
+      throw unopenable(join(dataDir, LOCK_FILE));
+    }
+    throw err;
+  }
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
@@ -108,17 +130,27 @@ export function lockDataDir(dataDir: string): DataDirLock {
   };
 }
 
+export interface FileWatch {
+  /** Whether the file is still the one opened, checked now; false calls `onLost` (once). */
+  check(): boolean;
+  stop(): void;
+}
+
 /**
  * Calls `onLost` once when the file at `path` is no longer the one there now: removed, or
- * replaced by another (the data directory deleted or restored under the running server).
+ * replaced by another (the data directory deleted or restored under the running server). Checked
+ * every `everyMs`, and whenever `check` is called (after each commit, so that nothing is
+ * acknowledged that went to a file nobody reads).
  */
 export function watchFileIdentity(
   path: string,
   onLost: (reason: string) => void,
   everyMs = 2000,
-): () => void {
+): FileWatch {
   const opened = statSync(path);
-  const timer = setInterval(() => {
+  let lost = false;
+  const check = (): boolean => {
+    if (lost) return false;
     let reason: string | undefined;
     try {
       const now = statSync(path);
@@ -126,13 +158,15 @@ export function watchFileIdentity(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') reason = `${path} was removed`;
     }
-    if (reason !== undefined) {
-      clearInterval(timer);
-      onLost(reason);
-    }
-  }, everyMs);
+    if (reason === undefined) return true;
+    lost = true;
+    clearInterval(timer);
+    onLost(reason);
+    return false;
+  };
+  const timer = setInterval(check, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return { check, stop: () => clearInterval(timer) };
 }
 
 /**
@@ -155,6 +189,31 @@ export function diskProblem(err: unknown, dataDir: string): string | undefined {
             ? 'the disk reported an input/output error'
             : undefined;
   return what && `cannot use the data directory ${dataDir}: ${what}`;
+}
+
+const PATH_PROBLEMS: Record<string, string> = {
+  EISDIR: 'it is a folder, not a file',
+  EEXIST: 'it is a file, not a folder',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOENT: 'it does not exist',
+  EACCES: 'this user may not use it',
+  EPERM: 'this user may not use it',
+  ELOOP: 'its symbolic links go round in a loop',
+  ENAMETOOLONG: 'the path is too long',
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EIO: 'the disk reported an input/output error',
+};
+
+/**
+ * A plain sentence for a file or folder the server could not use (`path` when the error does
+ * not name one), or undefined when the error is no such failure.
+ */
+export function pathProblem(err: unknown, path: string): string | undefined {
+  const { code, path: named } = (err ?? {}) as { code?: unknown; path?: unknown };
+  const reason = typeof code === 'string' ? PATH_PROBLEMS[code] : undefined;
+  return reason && `cannot use ${typeof named === 'string' ? named : path}: ${reason}`;
 }
 
 export const ORIGIN_FILE = 'public-origin';

@@ -1,5 +1,5 @@
 import { SettingsError, settingsFromEnv, type Settings } from './config.ts';
-import { DataDirInUse, diskProblem } from './data-dir.ts';
+import { DataDirInUse, UnusablePath, diskProblem, pathProblem } from './data-dir.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { StorageUnavailable } from './storage/storage.ts';
 
@@ -45,10 +45,11 @@ export async function startFromSettings(
       console.error(`error: port ${settings.port} is already in use; set PORT to another one`);
     } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
       console.error(`error: cannot listen on HOST=${settings.host}`);
-    } else if (err instanceof DataDirInUse) {
+    } else if (err instanceof DataDirInUse || err instanceof UnusablePath) {
       console.error(`error: ${err.message}`);
     } else {
-      const problem = diskProblem(err, settings.dataDir);
+      // A file or folder of the data directory that cannot be used: one line, no stack.
+      const problem = diskProblem(err, settings.dataDir) ?? pathProblem(err, settings.dataDir);
       if (problem === undefined) throw err;
       console.error(`error: ${problem}`);
     }

@@ -14,6 +14,7 @@ import type { PlayerLimits, ServerContext } from './http/context.ts';
 import {
   BASE_HEADERS,
   DEFAULT_EDGE_LIMITS,
+  baseHeadersOnEveryAnswer,
   capConnections,
   clientErrorHandler,
   fastifyTimeouts,
@@ -66,7 +67,11 @@ export interface ServerOptions {
   jwtSecret?: string;
   /** The clock for token and event times, in epoch milliseconds. */
   now?: () => number;
-  /** The clock for waits between sign-in attempts: a monotonic one, not moved with the wall clock. */
+  /**
+   * The clock for waits between sign-in attempts: a monotonic one, not moved with the wall clock.
+   * With PostgreSQL the database's clock is used unless this is given (tests only: instances
+   * sharing a database must share the clock).
+   */
   monotonicNow?: () => number;
   /** Cost of the stand-in check for unknown e-mails; lower it only to make tests fast. */
   scryptCost?: ScryptCost;
@@ -115,6 +120,8 @@ interface OpenData {
   store: Store;
   /** Why the database file can no longer be used, once it cannot. */
   lost(): string | undefined;
+  /** Whether the database file is still the one opened, checked now (after each commit). */
+  stillServed(): boolean;
   close(): Promise<void>;
 }
 
@@ -134,13 +141,15 @@ async function openData(options: ServerOptions, dataDir: string, say: Say): Prom
   const ownsStorage = options.storage === undefined;
   let storage: Storage;
   try {
-    storage = options.storage ?? (await openStorage({ dataDir, databaseUrl: options.databaseUrl }));
+    storage =
+      options.storage ??
+      (await openStorage({ dataDir, databaseUrl: options.databaseUrl }, { waitOnTheLoop: true }));
   } catch (err) {
     lock.release();
     throw err;
   }
   let lostData: string | undefined;
-  const stopWatching = onSqlite
+  const watch = onSqlite
     ? watchFileIdentity(
         join(dataDir, DB_FILE),
         (reason) => {
@@ -151,13 +160,14 @@ async function openData(options: ServerOptions, dataDir: string, say: Say): Prom
         },
         options.dataWatchMs,
       )
-    : () => {};
+    : undefined;
   return {
     storage,
     store: new Store(storage),
     lost: () => lostData,
+    stillServed: () => watch?.check() ?? true,
     close: async () => {
-      stopWatching();
+      watch?.stop();
       if (ownsStorage) await storage.close();
       lock.release();
     },
@@ -167,13 +177,15 @@ async function openData(options: ServerOptions, dataDir: string, say: Say): Prom
 /** How events reach the players: through the database's notifications, or this process alone. */
 function openFanOut(
   options: ServerOptions,
-  storage: Storage,
+  data: OpenData,
   playerLimits: PlayerLimits,
   say: Say,
 ): Promise<FanOut> | FanOut {
   const heartbeatMs = options.heartbeatMs ?? 15_000;
-  const tables = storage.eventTables();
-  if (tables.engine === 'sqlite') return new LocalFanOut(tables, heartbeatMs, playerLimits);
+  const tables = data.storage.eventTables();
+  if (tables.engine === 'sqlite') {
+    return new LocalFanOut(tables, heartbeatMs, playerLimits, data.stillServed);
+  }
   return PgFanOut.open({
     tables,
     ...(options.databaseListenUrl ? { listenUrl: options.databaseListenUrl } : {}),
@@ -194,7 +206,7 @@ async function serverContext(
   const attempts =
     options.attemptCounter ??
     (data.storage.engine === 'postgres'
-      ? new PostgresAttemptCounter(data.storage.db)
+      ? new PostgresAttemptCounter(data.storage.db, options.monotonicNow)
       : new MemoryAttemptCounter(options.monotonicNow));
   return {
     store: data.store,
@@ -234,6 +246,7 @@ function createApp(
       void reply.code(400).headers(BASE_HEADERS).send({ error: 'The address is malformed' });
     },
   });
+  baseHeadersOnEveryAnswer(app.server, log);
   capConnections(
     app.server,
     { perAddress: edge.connectionsPerAddress, playersPerAddress: playerLimits.perAddress },
@@ -254,7 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let fanout: FanOut | undefined = options.fanOut;
   let app: FastifyInstance | undefined;
   try {
-    fanout ??= await openFanOut(options, data.storage, playerLimits, say);
+    fanout ??= await openFanOut(options, data, playerLimits, say);
     const ctx = await serverContext(options, data, fanout, playerLimits, dataDir);
 
     app = createApp(options, playerLimits, log);

@@ -1,7 +1,7 @@
 // The rules about accounts, channels and trigger items, the same whichever engine keeps them.
 import { randomBytes } from 'node:crypto';
 import { openPostgresStorage } from './storage/postgres.ts';
-import { openSqliteStorage } from './storage/sqlite.ts';
+import { openSqliteStorage, type SqliteOptions } from './storage/sqlite.ts';
 import {
   UniqueViolation,
   type ChannelListing,
@@ -50,9 +50,9 @@ export interface StoreLocation {
   databaseUrl?: string | undefined;
 }
 
-export function openStorage(location: StoreLocation): Promise<Storage> {
+export function openStorage(location: StoreLocation, sqlite?: SqliteOptions): Promise<Storage> {
   return location.databaseUrl === undefined
-    ? openSqliteStorage(location.dataDir)
+    ? openSqliteStorage(location.dataDir, Date.now, sqlite)
     : openPostgresStorage(location.databaseUrl);
 }
 

@@ -14,6 +14,8 @@ import type {
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
 import type { SqliteEventTables } from '../storage/event-tables.ts';
+import { LockWaits } from '../storage/sqlite.ts';
+import { StorageUnavailable } from '../storage/storage.ts';
 
 // How soon players whose display key was rotated or whose channel was removed by the admin
 // command (another process) are cut off.
@@ -24,10 +26,22 @@ export class LocalFanOut implements FanOut {
   private readonly delivery: Delivery;
   readonly players: Players;
   private stopWatching = () => {};
+  // Appends that find the database locked by another program wait on the event loop.
+  private readonly waits = new LockWaits();
+  private readonly stillServed: () => boolean;
 
-  /** The tables are the storage's: it closes them. */
-  constructor(tables: SqliteEventTables, heartbeatMs: number, limits: StreamLimits) {
+  /**
+   * The tables are the storage's: it closes them. `stillServed`: whether the database file is
+   * still the one the server serves from, checked now.
+   */
+  constructor(
+    tables: SqliteEventTables,
+    heartbeatMs: number,
+    limits: StreamLimits,
+    stillServed: () => boolean = () => true,
+  ) {
     this.tables = tables;
+    this.stillServed = stillServed;
     this.delivery = new Delivery(
       { replay: (channel, afterId) => readReplay(tables, channel, afterId) },
       heartbeatMs,
@@ -37,7 +51,11 @@ export class LocalFanOut implements FanOut {
   }
 
   async publish(event: NewEvent): Promise<PublishResult> {
-    const stored = { id: this.tables.append(event), ...event };
+    const stored = { id: await this.waits.run(() => this.tables.append(event)), ...event };
+    // Committed, but to a file removed or replaced meanwhile: not to be acknowledged.
+    if (!this.stillServed()) {
+      throw new StorageUnavailable('the database file was removed or replaced under the server');
+    }
     this.delivery.accept(stored);
     return { id: stored.id, delivered: this.players.count(event.channelname) };
   }

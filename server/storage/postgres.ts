@@ -44,36 +44,44 @@ const CONNECTION_CODES = new Set([
   'ENETUNREACH',
 ]);
 
+// SQLSTATE classes and codes that are the database's state, not a fault of this program's SQL:
+// the connection (08), resources such as a full disk (53), an operator or a crash (57), the
+// system's I/O (58), a transaction to be run again (40001, 40P01), a read-only server (25006),
+// a lock not had (55P03), damaged data (XX001, XX002).
+const STATE_CLASSES = new Set(['08', '53', '57', '58']);
+const STATE_CODES = new Set(['40001', '40P01', '25006', '55P03', '55006', 'XX001', 'XX002']);
+const REFUSED_CODES = new Set(['28P01', '28000', '3D000']);
+const LOST_MESSAGE =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end/i;
+
+/** PostgreSQL's (or the driver's) failure as UniqueViolation or StorageUnavailable where it is one. */
+export function classifyPostgresError(err: unknown, where = 'the database'): unknown {
+  if (!(err instanceof Error) || err instanceof StorageUnavailable) return err;
+  const code = (err as { code?: unknown }).code;
+  if (code === '23505') return new UniqueViolation(err.message, { cause: err });
+  if (typeof code === 'string' && REFUSED_CODES.has(code)) {
+    return new StorageUnavailable(
+      `the database at ${where} refused the connection: ${err.message}`,
+      { cause: err },
+    );
+  }
+  const lost =
+    (typeof code === 'string' &&
+      (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P'))) ||
+    LOST_MESSAGE.test(err.message);
+  const state =
+    typeof code === 'string' &&
+    /^[0-9A-Z]{5}$/.test(code) &&
+    (STATE_CLASSES.has(code.slice(0, 2)) || STATE_CODES.has(code));
+  if (!lost && !state) return err;
+  const reason = lost
+    ? `the database at ${where} is not reachable (${err.message})`
+    : `the database at ${where} cannot be used just now (${err.message})`;
+  return new StorageUnavailable(reason, { cause: err });
+}
+
 function classifier(where: string): (err: unknown) => unknown {
-  return (err) => {
-    if (!(err instanceof Error)) return err;
-    const code = (err as { code?: unknown }).code;
-    if (code === '23505') return new UniqueViolation(err.message, { cause: err });
-    const lost =
-      (typeof code === 'string' &&
-        (CONNECTION_CODES.has(code) ||
-          code.startsWith('08') || // connection exception
-          code === '57P01' || // admin shutdown
-          code === '57P02' || // crash shutdown
-          code === '57P03' || // cannot connect now
-          code === '53300')) || // too many connections
-      /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
-        err.message,
-      );
-    if (code === '28P01' || code === '28000' || code === '3D000') {
-      return new StorageUnavailable(
-        `the database at ${where} refused the connection: ${err.message}`,
-        {
-          cause: err,
-        },
-      );
-    }
-    return lost
-      ? new StorageUnavailable(`the database at ${where} is not reachable (${err.message})`, {
-          cause: err,
-        })
-      : err;
-  };
+  return (err) => classifyPostgresError(err, where);
 }
 
 export interface PostgresOptions {

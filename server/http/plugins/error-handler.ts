@@ -4,13 +4,17 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { pathOf } from './request-log.ts';
 import { StorageUnavailable } from '../../storage/storage.ts';
+import { classifySqliteError } from '../../storage/sqlite.ts';
+import { classifyPostgresError } from '../../storage/postgres.ts';
 
 export const errorHandler = fp(
   async (app: FastifyInstance, options: { log: (line: string) => void }) => {
     const say = options.log;
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof StorageUnavailable) {
-        say(`database unavailable in ${request.method} ${pathOf(request.url)}: ${error.message}`);
+      // A failure of either engine that reached here unclassified is still the database's state.
+      const state = classifyPostgresError(classifySqliteError(error));
+      if (state instanceof StorageUnavailable) {
+        say(`database unavailable in ${request.method} ${pathOf(request.url)}: ${state.message}`);
         return reply
           .code(503)
           .header('retry-after', '1')
