@@ -1,17 +1,38 @@
-// Sign-in burst on 127.0.0.1: parallel sign-ins at the default scrypt cost while one client keeps
-// asking for its profile, to see what a burst costs the requests of those already signed in.
+// Sign-ins on 127.0.0.1 at the default scrypt cost, in three modes:
 //   npx node server/bench/sign-in.ts [--burst 50]
+//     parallel right sign-ins while one client keeps asking for its profile, to see what a burst
+//     costs the requests of those already signed in;
+//   npx node server/bench/sign-in.ts --mode flood [--engine sqlite|postgres] [--seconds 30]
+//     a new address every 2 s sending 60 guesses at made-up accounts, while a publisher publishes
+//     and real sign-ins from new addresses come now and then: their times idle and during it;
+//   npx node server/bench/sign-in.ts --mode guessers [--engine sqlite|postgres] [--cap 120]
+//     12 addresses guessing at the owner's account every 100 ms; how long the owner takes to get
+//     in from a new address honouring retry-after, and from a browser that signed in before.
+// --root DIR runs the server of another checkout (to compare builds with the same bench).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { REPO_ROOT } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { ensureDemoAccount } from '../demo.ts';
 import { openStore } from '../store.ts';
+import { PostgresCluster } from '../testing/test-postgres.ts';
 
-const { values } = parseArgs({ options: { burst: { type: 'string', default: '50' } } });
+const { values } = parseArgs({
+  options: {
+    burst: { type: 'string', default: '50' },
+    mode: { type: 'string', default: 'burst' },
+    engine: { type: 'string', default: 'sqlite' },
+    seconds: { type: 'string', default: '30' },
+    cap: { type: 'string', default: '120' },
+    root: { type: 'string', default: REPO_ROOT },
+  },
+});
 const BURST = Number(values.burst);
 const PASSWORD = 'bench-password';
 const PROFILE_EMAIL = 'reader@example.com';
@@ -27,6 +48,8 @@ interface Answer {
   status: number;
   ms: number;
   text: string;
+  retryAfter?: string;
+  setCookie?: string;
 }
 
 function call(
@@ -43,12 +66,23 @@ function call(
       res.setEncoding('utf8');
       res.on('data', (d: string) => (text += d));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, text }),
+        resolve({
+          status: res.statusCode ?? 0,
+          ms: performance.now() - t0,
+          text,
+          ...(res.headers['retry-after'] ? { retryAfter: String(res.headers['retry-after']) } : {}),
+          ...(res.headers['set-cookie'] ? { setCookie: res.headers['set-cookie'][0] } : {}),
+        }),
       );
     });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+if (values.mode === 'flood' || values.mode === 'guessers') {
+  await underAttack(values.mode);
+  process.exit(0);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-sign-in-'));
@@ -61,19 +95,7 @@ try {
   for (const email of [PROFILE_EMAIL, ...emails]) await store.addUser(email, hash);
   await store.close();
 
-  const logFile = join(dataDir, 'server.log');
-  const server = spawn(process.execPath, ['server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
-  });
-  children.push(server);
-  let url = '';
-  for (let i = 0; i < 100 && !url; i++) {
-    await sleep(100);
-    url = /backend on (http:\/\/[^/\s]+)/.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
-  }
-  if (!url) throw new Error('the server did not start');
+  const url = await startServerProcess(dataDir, {}, children);
 
   const signIn = (identifier: string) =>
     call(
@@ -171,4 +193,269 @@ ${row('one account', oneAccount)}
   for (const child of children.reverse()) child.kill('SIGTERM');
   await sleep(300);
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The server of --root on `dataDir`, as deployed, in a process of its own; its address. */
+async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string>,
+  children: ChildProcess[],
+): Promise<string> {
+  const logFile = join(dataDir, 'server.log');
+  const child = spawn(process.execPath, [join(values.root, 'server/main.ts')], {
+    cwd: values.root,
+    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
+  });
+  children.push(child);
+  let url = '';
+  for (let i = 0; i < 100 && !url; i++) {
+    await sleep(100);
+    url = /backend on (http:\/\/[^/\s]+)/.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
+  }
+  if (!url) throw new Error('the server did not start');
+  return url;
+}
+
+// Declarations, not constants: the attack modes run before the module's constants are set.
+function formHeaders(): Record<string, string> {
+  return { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+}
+function median(v: number[]): number {
+  return percentile(
+    [...v].sort((a, b) => a - b),
+    50,
+  );
+}
+function p99(v: number[]): number {
+  return percentile(
+    [...v].sort((a, b) => a - b),
+    99,
+  );
+}
+
+/** The flood and guessers modes: one server of --root, behind a proxy on this machine. */
+async function underAttack(mode: 'flood' | 'guessers'): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-attack-'));
+  const kids: ChildProcess[] = [];
+  let cluster: PostgresCluster | undefined;
+  try {
+    let env: Record<string, string> = {};
+    if (values.engine === 'postgres') {
+      cluster = await PostgresCluster.start();
+      env = {
+        DATABASE_URL: await cluster.createDatabase(),
+        JWT_SECRET: randomBytes(32).toString('base64url'),
+      };
+    }
+    const store = await openStore({ dataDir: dir, databaseUrl: env.DATABASE_URL });
+    const demo = await ensureDemoAccount(store, 'publisher@example.com', PASSWORD);
+    await store.addUser('owner@example.com', await hashPassword(PASSWORD));
+    await store.close();
+    const url = await startServerProcess(dir, { ...env, TRUST_PROXY: '127.0.0.1' }, kids);
+    const fresh = new Agent({ keepAlive: false });
+    const signIn = (identifier: string, password: string, ip: string, cookie?: string) =>
+      call(
+        `${url}/api/auth/local`,
+        'POST',
+        { ...formHeaders(), 'x-forwarded-for': ip, ...(cookie ? { cookie } : {}) },
+        new URLSearchParams({ identifier, password }).toString(),
+        fresh,
+      );
+    const result =
+      mode === 'flood'
+        ? await flood(url, signIn, demo.channel!.name, env.DATABASE_URL)
+        : await guessers(signIn);
+    console.log(
+      JSON.stringify({ mode, engine: values.engine, root: values.root, ...result }, null, 2),
+    );
+  } finally {
+    for (const kid of kids) kid.kill('SIGTERM');
+    await sleep(500);
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type SignIn = (id: string, password: string, ip: string, cookie?: string) => Promise<Answer>;
+
+async function flood(url: string, signIn: SignIn, channel: string, databaseUrl?: string) {
+  const token = (
+    JSON.parse((await signIn('publisher@example.com', PASSWORD, '10.250.0.1')).text) as {
+      jwt: string;
+    }
+  ).jwt;
+  // The publisher: one keep-alive connection, a publish every 50 ms.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const body = new URLSearchParams({
+    data: JSON.stringify({ channelname: channel, triggername: 'keynote' }),
+  }).toString();
+  const publishTimes: number[] = [];
+  let publishing = true;
+  const publisher = (async () => {
+    while (publishing) {
+      const a = await call(
+        `${url}/api/channel-mapping/sendPayload/publish`,
+        'POST',
+        { ...formHeaders(), authorization: `Bearer ${token}` },
+        body,
+        agent,
+      );
+      if (a.status === 200) publishTimes.push(a.ms);
+      await sleep(50);
+    }
+  })();
+  const take = () => publishTimes.splice(0);
+  let realIp = 0;
+  const real = async () => {
+    const a = await signIn(
+      'owner@example.com',
+      PASSWORD,
+      `10.251.${realIp >> 8}.${realIp++ & 255}`,
+    );
+    if (a.status !== 200) throw new Error(`a real sign-in was answered ${a.status}`);
+    return a.ms;
+  };
+  const transactions = async () => {
+    if (!databaseUrl) return NaN;
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    await client.end();
+    return Number(rows[0]!.n);
+  };
+
+  await sleep(1000);
+  take();
+  let tx0 = await transactions();
+  let t0 = performance.now();
+  const idleSignIns: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    idleSignIns.push(await real());
+    await sleep(1000);
+  }
+  const idleTxPerS = ((await transactions()) - tx0) / ((performance.now() - t0) / 1000);
+  const idlePublish = take();
+
+  const statuses: Record<string, number> = {};
+  let flooding = true;
+  const floods: Promise<void>[] = [];
+  const floodStart = performance.now();
+  const flooder = (async () => {
+    for (let k = 0; flooding; k++) {
+      const ip = `10.${100 + (k >> 8)}.${k & 255}.1`;
+      floods.push(
+        Promise.all(
+          Array.from({ length: 60 }, (_, i) =>
+            signIn(`made-up-${k}-${i}@example.com`, 'guess', ip).then(
+              (a) => void (statuses[a.status] = (statuses[a.status] ?? 0) + 1),
+              () => void (statuses.error = (statuses.error ?? 0) + 1),
+            ),
+          ),
+        ).then(() => {}),
+      );
+      await sleep(2000);
+    }
+  })();
+  // The flood builds up before the figures count.
+  await sleep(6000);
+  take();
+  tx0 = await transactions();
+  t0 = performance.now();
+  const floodSignIns: number[] = [];
+  while (performance.now() - floodStart < Number(values.seconds) * 1000) {
+    floodSignIns.push(await real());
+    await sleep(2000);
+  }
+  const floodTxPerS = ((await transactions()) - tx0) / ((performance.now() - t0) / 1000);
+  const floodPublish = take();
+  flooding = false;
+  await flooder;
+  await Promise.all(floods);
+  publishing = false;
+  await publisher;
+  agent.destroy();
+  const round = (v: number) => Math.round(v * 10) / 10;
+  return {
+    signInMs: {
+      idle: { median: round(median(idleSignIns)), all: idleSignIns.map(round) },
+      flood: {
+        median: round(median(floodSignIns)),
+        max: round(Math.max(...floodSignIns)),
+        all: floodSignIns.map(round),
+      },
+      ratio: round(median(floodSignIns) / median(idleSignIns)),
+    },
+    publishMs: {
+      idle: {
+        samples: idlePublish.length,
+        median: round(median(idlePublish)),
+        p99: round(p99(idlePublish)),
+      },
+      flood: {
+        samples: floodPublish.length,
+        median: round(median(floodPublish)),
+        p99: round(p99(floodPublish)),
+      },
+    },
+    databaseTransactionsPerSecond: { idle: round(idleTxPerS), flood: round(floodTxPerS) },
+    floodAnswers: statuses,
+  };
+}
+
+async function guessers(signIn: SignIn) {
+  const cookieOf = (a: Answer & { setCookie?: string }) => a.setCookie?.split(';')[0];
+  const first = await signIn('owner@example.com', PASSWORD, '10.252.0.1');
+  const cookie = cookieOf(first);
+  let guessing = true;
+  let checked = 0;
+  let refused = 0;
+  const attack = Array.from({ length: 12 }, async (_, i) => {
+    while (guessing) {
+      const a = await signIn('owner@example.com', 'wrong-guess', `10.253.0.${i}`);
+      if (a.status === 400) checked++;
+      else refused++;
+      await sleep(100);
+    }
+  });
+  const attackStart = performance.now();
+  // Long enough for the guessers to use up the account's free failures.
+  await sleep(30_000);
+  const known = await signIn('owner@example.com', PASSWORD, '10.253.0.0', cookie);
+  const knownDeviceMs = known.status === 200 ? known.ms : NaN;
+  const start = performance.now();
+  const capMs = Number(values.cap) * 1000;
+  let newAddressMs = NaN;
+  let tries = 0;
+  while (performance.now() - start < capMs) {
+    tries++;
+    const a = await signIn('owner@example.com', PASSWORD, '10.254.0.1');
+    if (a.status === 200) {
+      newAddressMs = performance.now() - start;
+      break;
+    }
+    const wait = Number(a.retryAfter ?? 1);
+    await sleep(Math.min(wait * 1000, capMs - (performance.now() - start)));
+  }
+  guessing = false;
+  await Promise.all(attack);
+  const minutes = (performance.now() - attackStart) / 60_000;
+  return {
+    ownerNewAddressMs: Number.isNaN(newAddressMs)
+      ? `not within ${values.cap} s`
+      : Math.round(newAddressMs),
+    ownerTries: tries,
+    ownerKnownDevice:
+      cookie === undefined
+        ? 'no device cookie (older build)'
+        : known.status === 200
+          ? Math.round(knownDeviceMs)
+          : `answered ${known.status}`,
+    guessesChecked: checked,
+    guessesRefused: refused,
+    checkedPerHourAtThisRate: Math.round((checked / minutes) * 60),
+    attackMinutes: Math.round(minutes * 10) / 10,
+  };
 }
