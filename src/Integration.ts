@@ -45,10 +45,10 @@ async function send(req: HttpRequest, over: () => boolean): Promise<HttpResponse
 }
 
 /**
- * Whether the sign-in that was under way when a call started has ended since (a sign-out, or
- * another accepted sign-in): from then on the call writes, sends, prints and reports nothing.
+ * Tells whether the sign-in under way now has ended since (a sign-out, or another accepted
+ * sign-in): from then on a call started in it writes, sends, prints and reports nothing.
  */
-function sinceNow(): () => boolean {
+function endOfSignIn(): () => boolean {
   const signIn = storage.signIn;
   return () => !storage.isCurrent(signIn);
 }
@@ -73,7 +73,7 @@ export class Integration {
     identifier: string,
     password: string,
   ): Promise<string | undefined> {
-    let over = sinceNow();
+    let over = endOfSignIn();
     try {
       const res = await send(
         postForm(SIGN_IN, [
@@ -160,7 +160,7 @@ export class Integration {
    * same payload.
    */
   static async broadcastCommand(payload: string | undefined, tag?: unknown): Promise<string> {
-    const over = sinceNow();
+    const over = endOfSignIn();
     const outcome = backendLink().events.reportBroadcast(payload, tag, () => !over());
     try {
       const token = await storage.read('token');
