@@ -39,6 +39,8 @@ async function signOut(page: Page): Promise<void> {
     .getByRole('button', { name: 'Sign Out' })
     .click();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  // Gone, not only on its way out: the next console must be the only one.
+  await expect(page.getByRole('heading', { name: 'System Name' })).toHaveCount(0);
 }
 
 interface Under {
@@ -73,10 +75,12 @@ const UNDER_WAY: Array<[string, Started]> = [
   ],
   [
     "another tab's sign-in",
-    async ({ other, accounts }) => {
+    async ({ page, other, accounts }) => {
       const held = accounts.hold(LOGIN);
+      await other.bringToFront();
       await submitSignIn(other, ANN.email, 'secret');
       await held.arrived;
+      await page.bringToFront();
       return { held, on: other };
     },
   ],
@@ -101,6 +105,8 @@ for (const [underWay, start] of UNDER_WAY) {
       const other = await context.newPage();
       await openApp(other, backend);
       await expect(other.getByRole('button', { name: 'Sign In' })).toBeVisible();
+      // A tab in the background gets no animation frames: act only in the one in front.
+      await page.bringToFront();
       await openApp(page, backend);
       await signInAs(page, ANN);
       const annTokens = new Set(accounts.tokens.keys());
@@ -131,9 +137,11 @@ for (const [underWay, start] of UNDER_WAY) {
         expect(backend.requests.slice(from).filter(notOurs)).toEqual([]);
         expect(await storedKeys(page)).toEqual([]);
         // And so it stays when the app starts again.
+        await other.bringToFront();
         await other.reload();
         await expect(other.getByRole('button', { name: 'Sign In' })).toBeVisible();
         expect(await storedKeys(other)).toEqual([]);
+        await page.bringToFront();
         // Whoever signs in later finds nothing of Ann's on show either.
         shownFrom = await headerTextCount(page);
         await signInNext(BOB);
