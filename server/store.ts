@@ -115,11 +115,15 @@ export class Store {
 
   /** Also signs the user out everywhere: tokens issued before stop working. */
   async setPasswordHash(email: string, passwordHash: string): Promise<void> {
-    await this.storage.setPasswordHash((await this.requireUser(email)).id, passwordHash);
+    const { id } = await this.requireUser(email);
+    await this.storage.setPasswordHash(id, passwordHash);
+    await this.storage.announceAccountChange(id);
   }
 
   async removeUser(email: string): Promise<void> {
-    await this.storage.deleteUser((await this.requireUser(email)).id);
+    const { id } = await this.requireUser(email);
+    await this.storage.deleteUser(id);
+    await this.storage.announceAccountChange(id);
   }
 
   // Channels
@@ -150,6 +154,7 @@ export class Store {
       const user = await tx.requireUser(email);
       const channel = await tx.ensureChannel(channelName);
       await tx.storage.setUserChannel(user.id, channel.id);
+      await tx.storage.announceAccountChange(user.id);
       return channel;
     });
   }
@@ -196,10 +201,14 @@ export class Store {
     return this.storage.item(userId, payload);
   }
 
-  /** The user, held against concurrent changes to their items until the transaction ends. */
+  /**
+   * The user, held against concurrent changes to their items until the transaction ends; the
+   * running servers hear of the change when it commits.
+   */
   private async lockedUser(email: string): Promise<UserRecord> {
     const user = await this.requireUser(email);
     await this.storage.lockUser(user.id);
+    await this.storage.announceAccountChange(user.id);
     return user;
   }
 

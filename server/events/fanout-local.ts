@@ -6,11 +6,13 @@ import { Delivery } from './delivery.ts';
 import { readReplay } from './events.ts';
 import type {
   FanOut,
+  FiredBy,
   NewEvent,
   PlayerSink,
   Players,
   PublishResult,
   SubscribeOptions,
+  TriggerEvent,
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
 import type { SqliteEventTables } from '../storage/event-tables.ts';
@@ -29,6 +31,9 @@ export class LocalFanOut implements FanOut {
   // Appends that find the database locked by another program wait on the event loop.
   private readonly waits = new LockWaits();
   private readonly stillServed: () => boolean;
+  private readonly published: Array<(event: TriggerEvent, by: FiredBy | undefined) => void> = [];
+  // SQLite tells that another process wrote, not what: every listener hears of every change.
+  private readonly changeListeners: Array<() => void> = [];
 
   /**
    * The tables are the storage's: it closes them. `stillServed`: whether the database file is
@@ -50,13 +55,14 @@ export class LocalFanOut implements FanOut {
     this.players = this.delivery.players;
   }
 
-  async publish(event: NewEvent): Promise<PublishResult> {
-    const stored = { id: await this.waits.run(() => this.tables.append(event)), ...event };
+  async publish(event: NewEvent, by?: FiredBy): Promise<PublishResult> {
+    const stored = { id: await this.waits.run(() => this.tables.append(event, by)), ...event };
     // Committed, but to a file removed or replaced meanwhile: not to be acknowledged.
     if (!this.stillServed()) {
       throw new StorageUnavailable('the database file was removed or replaced under the server');
     }
     this.delivery.accept(stored);
+    for (const listener of this.published) listener(stored, by);
     return { id: stored.id, delivered: this.players.count(event.channelname) };
   }
 
@@ -65,7 +71,32 @@ export class LocalFanOut implements FanOut {
   }
 
   onChannelChange(listener: (channel: string | null) => void): void {
-    this.stopWatching = this.tables.watchOtherWriters(() => listener(null), CHANGE_POLL_MS);
+    this.onOtherWriter(() => listener(null));
+  }
+
+  onAccountChange(listener: (userId: number | null) => void): void {
+    this.onOtherWriter(() => listener(null));
+  }
+
+  onPublished(listener: (event: TriggerEvent, by: FiredBy | undefined) => void): void {
+    this.published.push(listener);
+  }
+
+  async playersElsewhere(): Promise<number> {
+    return 0;
+  }
+
+  onPresenceChange(): void {
+    // One instance: no other reports its players.
+  }
+
+  private onOtherWriter(listener: () => void): void {
+    if (this.changeListeners.length === 0) {
+      this.stopWatching = this.tables.watchOtherWriters(() => {
+        for (const each of this.changeListeners) each();
+      }, CHANGE_POLL_MS);
+    }
+    this.changeListeners.push(listener);
   }
 
   async close(): Promise<void> {

@@ -8,15 +8,17 @@ import { Delivery } from './delivery.ts';
 import { readReplay, toEvent } from './events.ts';
 import type {
   FanOut,
+  FiredBy,
   NewEvent,
   PlayerSink,
   Players,
   PublishResult,
   SubscribeOptions,
+  TriggerEvent,
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
 import type { PostgresEventTables } from '../storage/event-tables.ts';
-import { CHANNEL_CHANGES } from '../storage/storage.ts';
+import { ACCOUNT_CHANGES, CHANNEL_CHANGES } from '../storage/storage.ts';
 
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
 const CONNECT_TIMEOUT_MS = 5000;
@@ -43,6 +45,11 @@ export class PgFanOut implements FanOut {
   private listener: pg.Client | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private readonly changeListeners: Array<(channel: string | null) => void> = [];
+  private readonly accountListeners: Array<(userId: number | null) => void> = [];
+  private readonly publishedListeners: Array<
+    (event: TriggerEvent, by: FiredBy | undefined) => void
+  > = [];
+  private readonly presenceListeners: Array<(channel: string) => void> = [];
   private closed = false;
   private presenceWrite: Promise<void> | undefined;
   private readonly presenceDirty = new Set<string>();
@@ -73,8 +80,13 @@ export class PgFanOut implements FanOut {
     this.players = this.delivery.players;
   }
 
-  async publish(event: NewEvent): Promise<PublishResult> {
-    const { id, elsewhere } = await this.tables.append(event, this.instance, this.presenceSeconds);
+  async publish(event: NewEvent, by?: FiredBy): Promise<PublishResult> {
+    const { id, elsewhere } = await this.tables.append(
+      event,
+      this.instance,
+      this.presenceSeconds,
+      by,
+    );
     // This instance's players are counted as they are now, the others' as last reported.
     return { id, delivered: this.players.count(event.channelname) + elsewhere };
   }
@@ -93,6 +105,22 @@ export class PgFanOut implements FanOut {
 
   onChannelChange(listener: (channel: string | null) => void): void {
     this.changeListeners.push(listener);
+  }
+
+  onAccountChange(listener: (userId: number | null) => void): void {
+    this.accountListeners.push(listener);
+  }
+
+  onPublished(listener: (event: TriggerEvent, by: FiredBy | undefined) => void): void {
+    this.publishedListeners.push(listener);
+  }
+
+  playersElsewhere(channel: string): Promise<number> {
+    return this.tables.playersElsewhere(channel, this.instance, this.presenceSeconds);
+  }
+
+  onPresenceChange(listener: (channel: string) => void): void {
+    this.presenceListeners.push(listener);
   }
 
   async close(): Promise<void> {
@@ -116,7 +144,10 @@ export class PgFanOut implements FanOut {
     client.on('notification', (message) => this.notified(message));
     try {
       await client.connect();
-      await client.query(`LISTEN ${this.tables.notifications}; LISTEN ${CHANNEL_CHANGES}`);
+      await client.query(
+        `LISTEN ${this.tables.notifications}; LISTEN ${CHANNEL_CHANGES}; ` +
+          `LISTEN ${ACCOUNT_CHANGES}; LISTEN ${this.tables.presenceNotifications}`,
+      );
     } catch (err) {
       await client.end().catch(() => {});
       throw err;
@@ -140,8 +171,9 @@ export class PgFanOut implements FanOut {
         () => {
           this.log('fan-out: listening again; players catch up from the events table');
           this.delivery.catchUpAll();
-          // A key may have been rotated meanwhile.
+          // A key may have been rotated meanwhile, an account changed.
           for (const listener of this.changeListeners) listener(null);
+          for (const listener of this.accountListeners) listener(null);
           this.reportPresence(this.players.channels()).catch(() => {});
         },
         () => this.reconnect(attempt + 1),
@@ -151,16 +183,33 @@ export class PgFanOut implements FanOut {
 
   private notified(message: pg.Notification): void {
     if (message.channel === this.tables.notifications && message.payload) {
-      let row: Parameters<typeof toEvent>[1] & { channelname: string };
+      let row: Parameters<typeof toEvent>[1] & {
+        channelname: string;
+        by_user?: number | null;
+        by_name?: string | null;
+      };
       try {
         row = JSON.parse(message.payload) as typeof row;
       } catch {
         // Not one of ours (anybody with access to the database can notify): nothing to hand on.
         return;
       }
-      this.delivery.accept(toEvent(row.channelname, row));
+      const event = toEvent(row.channelname, row);
+      this.delivery.accept(event);
+      const by =
+        typeof row.by_user === 'number' && typeof row.by_name === 'string'
+          ? { userId: row.by_user, name: row.by_name }
+          : undefined;
+      for (const listener of this.publishedListeners) listener(event, by);
     } else if (message.channel === CHANNEL_CHANGES) {
       for (const listener of this.changeListeners) listener(message.payload || null);
+    } else if (message.channel === ACCOUNT_CHANGES) {
+      const id = /^[1-9]\d{0,15}$/.test(message.payload ?? '') ? Number(message.payload) : null;
+      for (const listener of this.accountListeners) listener(id);
+    } else if (message.channel === this.tables.presenceNotifications && message.payload) {
+      const [instance, channel] = message.payload.split(' ');
+      if (instance === this.instance || !channel) return;
+      for (const listener of this.presenceListeners) listener(channel);
     }
   }
 

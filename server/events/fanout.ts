@@ -1,6 +1,7 @@
 // How published trigger events reach the display players: the contract every fan-out keeps,
 // whether it serves the players of this process alone or of several instances.
 import type { Refusal, Registered, StreamsView } from './stream-registry.ts';
+import type { FiredBy } from '../storage/event-tables.ts';
 
 export interface TriggerEvent {
   /** The event's number in its channel's sequence: 1, 2, 3... never reused. */
@@ -14,6 +15,8 @@ export interface TriggerEvent {
 }
 
 export type NewEvent = Omit<TriggerEvent, 'id'>;
+
+export type { FiredBy } from '../storage/event-tables.ts';
 
 /** Events of one channel in id order; every player of the channel is handed the same batch. */
 export interface EventBatch {
@@ -60,8 +63,11 @@ export interface PublishResult {
 export interface FanOut {
   /** This process's players; a player counts from its subscribe until its unsubscribe. */
   readonly players: Players;
-  /** Stores the event, gives it the next id of its channel and hands it to the players. */
-  publish(event: NewEvent): Promise<PublishResult>;
+  /**
+   * Stores the event with who fired it, gives it the next id of its channel and hands it to the
+   * players (who are not told who fired it).
+   */
+  publish(event: NewEvent, by?: FiredBy): Promise<PublishResult>;
   /**
    * Registers the sink. Its first batch (possibly empty) is sent once it is registered: the
    * events after `lastEventId`, or for a fresh player the channel's last event; live events
@@ -73,5 +79,16 @@ export interface FanOut {
    * removed); the channel's name, or null when it is not known which.
    */
   onChannelChange(listener: (channel: string | null) => void): void;
+  /** Calls back with every event stored, by this process or (PostgreSQL) another instance. */
+  onPublished(listener: (event: TriggerEvent, by: FiredBy | undefined) => void): void;
+  /**
+   * Calls back when accounts may have been changed by another process (items, channel, password,
+   * removal); the account's id, or null when it is not known which.
+   */
+  onAccountChange(listener: (userId: number | null) => void): void;
+  /** The channel's players on other instances, as they last reported them; 0 on one instance. */
+  playersElsewhere(channel: string): Promise<number>;
+  /** Calls back when another instance reports its players of a channel. */
+  onPresenceChange(listener: (channel: string) => void): void;
   close(): Promise<void>;
 }

@@ -17,6 +17,12 @@ export interface EventFields {
   at: number;
 }
 
+/** Who fired an event: the account, and what the consoles call it (its name, else its e-mail). */
+export interface FiredBy {
+  userId: number;
+  name: string;
+}
+
 /** A stored event of one channel, as a read gives it back. */
 export interface EventRow {
   id: number | string;
@@ -26,10 +32,18 @@ export interface EventRow {
   at: number | string;
 }
 
+/** A stored event with who fired it; null for events stored before that was kept. */
+export interface FiredEventRow extends EventRow {
+  by_user: number | string | null;
+  by_name: string | null;
+}
+
 /** Reads from one engine's table: the channel's newest event, and the newest `limit` after an id. */
 export interface EventReads {
   last(channel: string): Promise<EventRow | undefined>;
   after(channel: string, afterId: number, limit: number): Promise<EventRow[]>;
+  /** The channel's newest event with who fired it, for the consoles. */
+  lastFired(channel: string): Promise<FiredEventRow | undefined>;
 }
 
 /**
@@ -39,7 +53,7 @@ export interface EventReads {
 export interface SqliteEventTables extends EventReads {
   readonly engine: 'sqlite';
   /** Stores the event under the next id of its channel; durable once this returns. */
-  append(event: EventFields): number;
+  append(event: EventFields, by?: FiredBy): number;
   /** Calls back when another connection or process has written to the database, until stopped. */
   watchOtherWriters(listener: () => void, intervalMs: number): () => void;
   close(): void;
@@ -70,9 +84,17 @@ export interface PostgresEventTables extends EventReads {
     event: EventFields,
     instance: string,
     presenceSeconds: number,
+    by?: FiredBy,
   ): Promise<{ id: number; elsewhere: number }>;
-  /** Writes an instance's player counts; channels with none are dropped. */
+  /**
+   * Writes an instance's player counts, channels with none dropped, and tells the other
+   * instances on `presenceNotifications` ("<instance> <channel>" for each channel).
+   */
   reportPresence(presence: Presence): Promise<void>;
+  /** The notification channel of the instances' player reports. */
+  readonly presenceNotifications: string;
+  /** The players other instances reported on the channel within `presenceSeconds`. */
+  playersElsewhere(channel: string, instance: string, presenceSeconds: number): Promise<number>;
   /** Forgets the instance's counts (it is closing), or all counts older than `seconds`. */
   forgetPresence(which: { instance: string } | { olderThanSeconds: number }): Promise<void>;
 }

@@ -119,6 +119,15 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // Who fired each event, so that every console can tell its operator. Events stored before
+    // keep nulls: fired by nobody known.
+    name: '004-event-firer',
+    async up(db) {
+      await db.schema.alterTable('events').addColumn('by_user', 'integer').execute();
+      await db.schema.alterTable('events').addColumn('by_name', 'text').execute();
+    },
+  },
 ];
 
 /**

@@ -5,11 +5,15 @@ import {
   PRUNE_EVERY,
   type EventFields,
   type EventRow,
+  type FiredBy,
+  type FiredEventRow,
   type PostgresEventTables,
   type Presence,
 } from './event-tables.ts';
 
 const EVENTS_CHANNEL = 'orvanta_events';
+/** Where instances tell one another that their player counts of a channel changed. */
+const PRESENCE_CHANNEL = 'orvanta_presence';
 
 // One statement, so one transaction: the next id (the sequence row stays locked until commit,
 // so commits, and with them notifications, come in id order), the event, its notification, and
@@ -20,27 +24,40 @@ const PUBLISH = `
     ON CONFLICT (channel) DO UPDATE SET last_id = event_sequences.last_id + 1
     RETURNING last_id
   ), stored AS (
-    INSERT INTO events (channel, id, itemname, payload, position, at)
-    SELECT $1::text, last_id, $2::text, $3::text, $4::integer, $5::bigint FROM next
+    INSERT INTO events (channel, id, itemname, payload, position, at, by_user, by_name)
+    SELECT $1::text, last_id, $2::text, $3::text, $4::integer, $5::bigint, $8::integer, $9::text
+    FROM next
     RETURNING id
   )
   SELECT stored.id,
     pg_notify('${EVENTS_CHANNEL}', json_build_object(
       'id', stored.id, 'channelname', $1::text, 'itemname', $2::text, 'payload', $3::text,
-      'position', $4::integer, 'at', $5::bigint)::text) AS notified,
+      'position', $4::integer, 'at', $5::bigint, 'by_user', $8::integer,
+      'by_name', $9::text)::text) AS notified,
     (SELECT coalesce(sum(players), 0) FROM player_presence
       WHERE channel = $1::text AND instance <> $6::text
         AND seen_at > now() - make_interval(secs => $7::integer)) AS elsewhere
   FROM stored`;
 
+// Each channel's report is announced to the other instances, whose consoles show the count.
 const PRESENCE = `
-  INSERT INTO player_presence (instance, channel, players, seen_at)
-  SELECT $1::text, channel, players, now() FROM unnest($2::text[], $3::integer[]) AS t(channel, players)
-  ON CONFLICT (instance, channel) DO UPDATE SET players = excluded.players, seen_at = now()`;
+  WITH reported AS (
+    INSERT INTO player_presence (instance, channel, players, seen_at)
+    SELECT $1::text, channel, players, now() FROM unnest($2::text[], $3::integer[]) AS t(channel, players)
+    ON CONFLICT (instance, channel) DO UPDATE SET players = excluded.players, seen_at = now()
+    RETURNING channel
+  )
+  SELECT pg_notify('${PRESENCE_CHANNEL}', $1::text || ' ' || channel) FROM reported`;
+
+const ELSEWHERE = `
+  SELECT coalesce(sum(players), 0) AS players FROM player_presence
+  WHERE channel = $1::text AND instance <> $2::text
+    AND seen_at > now() - make_interval(secs => $3::integer)`;
 
 export class PostgresEvents implements PostgresEventTables {
   readonly engine = 'postgres';
   readonly notifications = EVENTS_CHANNEL;
+  readonly presenceNotifications = PRESENCE_CHANNEL;
   readonly databaseUrl: string;
   readonly #pool: pg.Pool;
   readonly #classify: (err: unknown) => unknown;
@@ -59,7 +76,7 @@ export class PostgresEvents implements PostgresEventTables {
     }
   }
 
-  async append(event: EventFields, instance: string, presenceSeconds: number) {
+  async append(event: EventFields, instance: string, presenceSeconds: number, by?: FiredBy) {
     const { channelname, itemname, payload, position, at } = event;
     const [row] = await this.#query<{ id: number | string; elsewhere: number | string }>(PUBLISH, [
       channelname,
@@ -69,6 +86,8 @@ export class PostgresEvents implements PostgresEventTables {
       at,
       instance,
       presenceSeconds,
+      by?.userId ?? null,
+      by?.name ?? null,
     ]);
     const id = Number(row!.id);
     if (id % PRUNE_EVERY === 0) {
@@ -94,6 +113,24 @@ export class PostgresEvents implements PostgresEventTables {
          WHERE channel = $1 AND id > $2 ORDER BY id DESC LIMIT $3) newest ORDER BY id`,
       [channel, afterId, limit],
     );
+  }
+
+  async lastFired(channel: string): Promise<FiredEventRow | undefined> {
+    const rows = await this.#query<FiredEventRow>(
+      `SELECT id, itemname, payload, position, at, by_user, by_name FROM events
+       WHERE channel = $1 ORDER BY id DESC LIMIT 1`,
+      [channel],
+    );
+    return rows[0];
+  }
+
+  async playersElsewhere(channel: string, instance: string, presenceSeconds: number) {
+    const [row] = await this.#query<{ players: number | string }>(ELSEWHERE, [
+      channel,
+      instance,
+      presenceSeconds,
+    ]);
+    return Number(row?.players ?? 0);
   }
 
   async reportPresence({ instance, channels, players }: Presence): Promise<void> {

@@ -2,6 +2,7 @@ import { sql, type Compilable, type CompiledQuery, type Kysely, type Transaction
 import type { EventTables } from './event-tables.ts';
 import type { EngineKind, Tables } from './tables.ts';
 import {
+  ACCOUNT_CHANGES,
   CHANNEL_CHANGES,
   type ChannelListing,
   type ChannelRecord,
@@ -227,6 +228,13 @@ export class QueryStorage implements Storage {
     // SQLite has no notifications: servers on the file notice any other writer's change.
     if (this.engine !== 'postgres') return;
     await this.run(() => sql`SELECT pg_notify(${CHANNEL_CHANGES}, ${name})`.execute(this.db));
+  }
+
+  async announceAccountChange(userId: number): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    await this.run(() =>
+      sql`SELECT pg_notify(${ACCOUNT_CHANGES}, ${String(userId)})`.execute(this.db),
+    );
   }
 
   items(userId: number): Promise<TriggerItemRow[]> {

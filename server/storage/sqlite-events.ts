@@ -5,6 +5,8 @@ import {
   PRUNE_EVERY,
   type EventFields,
   type EventRow,
+  type FiredBy,
+  type FiredEventRow,
   type SqliteEventTables,
 } from './event-tables.ts';
 
@@ -12,7 +14,7 @@ export class SqliteEvents implements SqliteEventTables {
   readonly engine = 'sqlite';
   readonly #db: Database.Database;
   readonly #q;
-  readonly #append: (event: EventFields) => number;
+  readonly #append: (event: EventFields, by: FiredBy | undefined) => number;
   readonly #classify: (err: unknown) => unknown;
   readonly #watches = new Set<NodeJS.Timeout>();
 
@@ -28,12 +30,19 @@ export class SqliteEvents implements SqliteEventTables {
         `INSERT INTO event_sequences (channel, last_id) VALUES (?, 1)
          ON CONFLICT (channel) DO UPDATE SET last_id = last_id + 1 RETURNING last_id`,
       ),
-      insert: db.prepare<[string, number, string, string, number, number]>(
-        'INSERT INTO events (channel, id, itemname, payload, position, at) VALUES (?, ?, ?, ?, ?, ?)',
+      insert: db.prepare<
+        [string, number, string, string, number, number, number | null, string | null]
+      >(
+        `INSERT INTO events (channel, id, itemname, payload, position, at, by_user, by_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       prune: db.prepare<[string, number]>('DELETE FROM events WHERE channel = ? AND id <= ?'),
       last: db.prepare<[string], EventRow>(
         'SELECT id, itemname, payload, position, at FROM events WHERE channel = ? ORDER BY id DESC LIMIT 1',
+      ),
+      lastFired: db.prepare<[string], FiredEventRow>(
+        `SELECT id, itemname, payload, position, at, by_user, by_name FROM events
+         WHERE channel = ? ORDER BY id DESC LIMIT 1`,
       ),
       after: db.prepare<[string, number, number], EventRow>(
         `SELECT * FROM (SELECT id, itemname, payload, position, at FROM events
@@ -41,19 +50,29 @@ export class SqliteEvents implements SqliteEventTables {
       ),
     };
     this.#q = q;
-    const tx = db.transaction((event: EventFields): number => {
+    const tx = db.transaction((event: EventFields, by: FiredBy | undefined): number => {
       const id = q.next.get(event.channelname)!.last_id;
-      q.insert.run(event.channelname, id, event.itemname, event.payload, event.position, event.at);
+      const { channelname, itemname, payload, position, at } = event;
+      q.insert.run(
+        channelname,
+        id,
+        itemname,
+        payload,
+        position,
+        at,
+        by?.userId ?? null,
+        by?.name ?? null,
+      );
       if (id % PRUNE_EVERY === 0) q.prune.run(event.channelname, id - EVENTS_KEPT);
       return id;
     });
     // Taking the write lock up front: another process (the admin command) cannot wedge it.
-    this.#append = (event) => tx.immediate(event);
+    this.#append = (event, by) => tx.immediate(event, by);
   }
 
-  append(event: EventFields): number {
+  append(event: EventFields, by?: FiredBy): number {
     try {
-      return this.#append(event);
+      return this.#append(event, by);
     } catch (err) {
       throw this.#classify(err);
     }
@@ -65,6 +84,10 @@ export class SqliteEvents implements SqliteEventTables {
 
   async after(channel: string, afterId: number, limit: number): Promise<EventRow[]> {
     return this.#q.after.all(channel, afterId, limit);
+  }
+
+  async lastFired(channel: string): Promise<FiredEventRow | undefined> {
+    return this.#q.lastFired.get(channel);
   }
 
   watchOtherWriters(listener: () => void, intervalMs: number): () => void {

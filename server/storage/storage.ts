@@ -34,6 +34,8 @@ export interface TriggerItemRow extends TriggerItemRecord {
 
 /** The PostgreSQL notification channel on which running servers hear of changed channels. */
 export const CHANNEL_CHANGES = 'orvanta_channels';
+/** The same for accounts (items, channel, password, removal); the payload is the account's id. */
+export const ACCOUNT_CHANGES = 'orvanta_accounts';
 
 /** A write that would break a unique rule (an e-mail address, a payload, a channel name). */
 export class UniqueViolation extends Error {}
@@ -70,6 +72,8 @@ export interface Storage {
   deleteChannel(channel: ChannelRecord): Promise<void>;
   /** Tells running servers that the channel's key or existence changed (PostgreSQL: NOTIFY). */
   announceChannelChange(name: string): Promise<void>;
+  /** Tells running servers that the account changed (PostgreSQL: NOTIFY; SQLite: noticed). */
+  announceAccountChange(userId: number): Promise<void>;
 
   /** In the user's order (position, then id). */
   items(userId: number): Promise<TriggerItemRow[]>;

@@ -49,6 +49,9 @@ export interface EventsTable {
   payload: string;
   position: number;
   at: number;
+  /** The account that fired it, and its name then; null on events stored before they were kept. */
+  by_user: number | null;
+  by_name: string | null;
 }
 
 /** PostgreSQL only. */

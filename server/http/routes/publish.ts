@@ -42,12 +42,16 @@ export function registerPublishRoute(app: FastifyInstance, ctx: ServerContext): 
     if (!item) {
       return reply.code(422).send({ error: 'None of your trigger items has this payload' });
     }
-    return ctx.fanout.publish({
-      channelname,
-      itemname: item.itemname,
-      payload: item.payload,
-      position: item.position,
-      at: ctx.now(),
-    });
+    return ctx.fanout.publish(
+      {
+        channelname,
+        itemname: item.itemname,
+        payload: item.payload,
+        position: item.position,
+        at: ctx.now(),
+      },
+      // The other consoles on the channel say who fired it.
+      { userId: user.id, name: user.username || user.email },
+    );
   });
 }
