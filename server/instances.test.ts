@@ -7,6 +7,9 @@ import {
   ITEMS,
   PlayerClient,
   TEST_ENGINE,
+  consoleStates,
+  openConsole,
+  runAdmin,
   profile,
   TEST_SECRET,
   publish,
@@ -120,6 +123,69 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances', () => {
     const live = await publishOk(b.url, token, 'match');
     await back.waitForEvents(4);
     expect(back.ids()).toEqual([...missed, live]);
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')("two instances: the consoles' live state", () => {
+  let a: TestServer;
+  let b: TestServer;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    const databaseUrl = await createDatabaseAt(inject('postgresUrl'));
+    [a, b] = await twoInstances(databaseUrl);
+    env = { DATA_DIR: a.dataDir, DATABASE_URL: databaseUrl, JWT_SECRET: TEST_SECRET };
+    await a.addUser('ann@example.com', PASSWORD, 'lobby', ITEMS);
+    await a.addUser('bob@example.com', PASSWORD, 'lobby', ITEMS);
+  });
+  afterAll(() => Promise.all([a.close(), b.close()]));
+
+  const latest = (stream: PlayerClient) => consoleStates(stream).at(-1) ?? {};
+  const within = (stream: PlayerClient, check: (state: Record<string, unknown>) => boolean) =>
+    waitFor(() => check(latest(stream)), `a state, last ${JSON.stringify(latest(stream))}`, 3000);
+
+  test("a publish on one reaches a console on the other; the other's players count", async () => {
+    const onB = await openConsole(b.url, await tokenFor(b.url, 'ann@example.com', PASSWORD));
+    await within(onB, (s) => s.displays === 0);
+    const bob = await tokenFor(a.url, 'bob@example.com', PASSWORD);
+    expect((await publish(a.url, bob, publishBody('lobby', 'liveset'))).status).toBe(200);
+    await within(onB, (s) => (s.live as { by?: string } | null)?.by === 'bob');
+    expect(latest(onB).live).toMatchObject({ payload: 'liveset', position: 2 });
+
+    const key = (await a.server.store.findChannel('lobby'))!.displayKey;
+    const players = [
+      await PlayerClient.open(a.url, 'lobby', key),
+      await PlayerClient.open(a.url, 'lobby', key),
+    ];
+    await within(onB, (s) => s.displays === 2);
+    // As the publish's answer counts them.
+    const answer = await publish(b.url, bob, publishBody('lobby', 'keynote'));
+    expect(((await answer.json()) as { delivered: number }).delivered).toBe(2);
+    players[0]!.close();
+    await within(onB, (s) => s.displays === 1);
+    players[1]!.close();
+    await within(onB, (s) => s.displays === 0);
+    onB.close();
+  });
+
+  test("the admin command's changes reach a console on either instance", async () => {
+    const token = await tokenFor(a.url, 'ann@example.com', PASSWORD);
+    const consoles = [await openConsole(a.url, token), await openConsole(b.url, token)];
+    for (const c of consoles) await within(c, (s) => typeof s.items === 'string');
+    const before = latest(consoles[0]!).items;
+    expect(
+      (await runAdmin(['add-item', 'ann@example.com', 'Encore', 'encore'], '', env)).code,
+    ).toBe(0);
+    for (const c of consoles) await within(c, (s) => s.items !== before);
+    expect(
+      (await runAdmin(['set-password', 'ann@example.com'], 'a new password\n', env)).code,
+    ).toBe(0);
+    for (const c of consoles) {
+      await c.ended;
+      expect(c.events.at(-1)).toMatchObject({
+        event: 'session-ended',
+        data: { reason: 'password-changed' },
+      });
+    }
   });
 });
 

@@ -49,6 +49,7 @@ import { registerAppRoutes } from './http/routes/app.ts';
 import { registerAccountRoutes } from './http/routes/auth.ts';
 import { registerDisplayRoutes } from './http/routes/display.ts';
 import { registerPublishRoute } from './http/routes/publish.ts';
+import { registerLiveRoute } from './http/routes/live.ts';
 export interface ServerOptions {
   /** Where the SQLite database and the generated signing secret live; made when missing. */
   dataDir: string;
@@ -283,6 +284,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerAccountRoutes(app, ctx);
     registerPublishRoute(app, ctx);
     registerDisplayRoutes(app, ctx, say);
+    registerLiveRoute(app, ctx, { heartbeatMs: options.heartbeatMs ?? 15_000, log: say });
     registerAppRoutes(app, distDir);
 
     const host = options.host ?? '127.0.0.1';

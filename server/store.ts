@@ -10,6 +10,7 @@ import {
   type TriggerItemRecord,
   type UserRecord,
 } from './storage/storage.ts';
+import type { FiredEventRow } from './storage/event-tables.ts';
 
 export type { ChannelListing, ChannelRecord, TriggerItemRecord, UserRecord };
 
@@ -185,6 +186,11 @@ export class Store {
       await tx.storage.announceChannelChange(name);
       return listing?.users ? listing.users.split(', ') : [];
     });
+  }
+
+  /** The channel's newest event, with the account that fired it. */
+  lastFiredEvent(channel: string): Promise<FiredEventRow | undefined> {
+    return this.storage.eventTables().lastFired(channel);
   }
 
   // Trigger items, kept at positions 0..n-1 in the user's order

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  openConsole,
   profile,
   startTestServer,
   tempDir,
@@ -97,6 +98,23 @@ describe('cross-origin access', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
+  });
+
+  test("is allowed for a listed origin's consoles on the live-state stream, resuming included", async () => {
+    const pre = await fetch(`${open.url}/api/channel-mapping/live`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, last-event-id',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('last-event-id');
+    const stream = await openConsole(open.url, token, { origin: APP, 'last-event-id': 'x' });
+    expect(stream.headers['access-control-allow-origin']).toBe(APP);
+    expect(stream.headers['vary']).toBe('origin');
+    stream.close();
   });
 
   test.each<[string, () => TestServer, string]>([

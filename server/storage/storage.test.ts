@@ -167,6 +167,7 @@ describe('several instances on PostgreSQL', () => {
           profile: { email: 'ann@example.com', channelname: 'lobby' },
           trigger_items: [{ itemname: 'Keynote', payload: 'keynote' }],
         },
+        live: { events: '/api/channel-mapping/live' },
       });
     },
   );
@@ -211,6 +212,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite database file', () => {
           { itemname: 'Keynote', payload: 'keynote' },
         ],
       },
+      live: { events: '/api/channel-mapping/live' },
     });
     const { store } = t.server;
     expect((await store.listUsers()).map((u) => [u.id, u.email, u.tokenEpoch])).toEqual([

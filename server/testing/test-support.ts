@@ -232,6 +232,8 @@ export interface PlayerEvent {
 /** A display player's event stream, read as raw frames. */
 export class PlayerClient {
   readonly events: PlayerEvent[] = [];
+  /** Comment frames (heartbeats) so far. */
+  comments = 0;
   status = 0;
   private markEnded: () => void = () => {};
   /** Settles when the server ends the stream. */
@@ -267,6 +269,13 @@ export class PlayerClient {
     return player;
   }
 
+  /** Any event stream at the address, with the request headers given. */
+  static async openStream(address: string, headers: Record<string, string>): Promise<PlayerClient> {
+    const client = new PlayerClient();
+    await client.connect(address, { headers });
+    return client;
+  }
+
   private connect(address: string, options: RequestOptions): Promise<void> {
     return new Promise((resolve, reject) => {
       this.req = httpRequest(address, options, (res) => {
@@ -277,7 +286,8 @@ export class PlayerClient {
         res.on('data', (chunk: string) => this.take(chunk));
         res.on('error', () => {});
         res.on('close', () => this.markEnded());
-        // The stream's first frame (the retry hint) tells that the server has registered us.
+        // The stream's first bytes (a player's retry hint, a console's state) tell that the
+        // server has registered us.
         if (this.status !== 200) res.on('end', () => resolve());
         else res.once('data', () => resolve());
       });
@@ -298,6 +308,7 @@ export class PlayerClient {
         if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
       }
       const data = fields.get('data');
+      if (frame.startsWith(':')) this.comments++;
       if (data !== undefined) {
         this.events.push({
           id: fields.get('id') ?? '',
@@ -339,6 +350,24 @@ export class PlayerClient {
     this.res?.destroy();
     this.req?.destroy();
   }
+}
+
+/** A console's stream of its channel's live state, with the session token in its header. */
+export function openConsole(
+  url: string,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<PlayerClient> {
+  return PlayerClient.openStream(`${url}/api/channel-mapping/live`, {
+    authorization: `Bearer ${token}`,
+    accept: 'text/event-stream',
+    ...headers,
+  });
+}
+
+/** The console stream's state events' data. */
+export function consoleStates(stream: PlayerClient): Array<Record<string, unknown>> {
+  return stream.events.filter((e) => e.event === 'state').map((e) => e.data);
 }
 
 export interface AdminOutcome {

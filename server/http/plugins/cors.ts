@@ -18,7 +18,8 @@ export const cors = fp(
       reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
+        // last-event-id: a console resuming its live-state stream.
+        .header('access-control-allow-headers', 'authorization, content-type, last-event-id')
         .header('access-control-max-age', '600')
         .send(),
     );

@@ -157,6 +157,7 @@ describe('profile', () => {
                 payload,
               })),
           },
+          live: { events: '/api/channel-mapping/live' },
         }),
       );
     } finally {
@@ -168,6 +169,7 @@ describe('profile', () => {
     const token = await tokenFor(t.url, 'bob@example.com', PASSWORD);
     expect(await (await profile(t.url, `Bearer ${token}`)).json()).toEqual({
       data: { profile: { email: 'bob@example.com', channelname: null }, trigger_items: [] },
+      live: { events: '/api/channel-mapping/live' },
     });
   });
 

@@ -6,6 +6,7 @@ import { DerivationsBusy, MAX_PASSWORD_LENGTH, verifyPassword } from '../../auth
 import { normalizeEmail } from '../../store.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { DeviceCookies } from '../../auth/device-cookie.ts';
+import { LIVE_PATH } from './live.ts';
 
 /** The longest e-mail address that can be delivered to. */
 export const MAX_IDENTIFIER_LENGTH = 254;
@@ -77,6 +78,8 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
         profile: { email: user.email, channelname: user.channelname },
         trigger_items: items.map(({ itemname, payload }) => ({ itemname, payload })),
       },
+      // Where this backend streams the channel's live state; apps that know it open it.
+      live: { events: LIVE_PATH },
     };
   });
 }
