@@ -2,9 +2,10 @@
 // probes time each publish until its event reaches every player, and every player's events are
 // counted against the number of publishes the server accepted.
 //   npx node server/bench/publish.ts [--players 50] [--duration 10] [--connections 50]
-//     [--engine sqlite|postgres] [--instances 1|2]
+//     [--engine sqlite|postgres] [--instances 1|2] [--consoles 0]
 // With PostgreSQL a throwaway cluster is started for the run; with two instances the players,
-// the probes and wrk's connections are shared out between them.
+// the consoles, the probes and wrk's connections are shared out between them. Consoles stream
+// the channel's live state all along, as the app's consoles do.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -25,11 +26,13 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '2' },
     engine: { type: 'string', default: 'sqlite' },
     instances: { type: 'string', default: '1' },
+    consoles: { type: 'string', default: '0' },
     // A folder for a CPU profile of the server process, to see where its time goes.
     profile: { type: 'string' },
   },
 });
 const PLAYERS = Number(values.players);
+const CONSOLES = Number(values.consoles);
 const ENGINE = values.engine === 'postgres' ? 'postgres' : 'sqlite';
 const INSTANCES = Number(values.instances);
 if (INSTANCES > 1 && ENGINE !== 'postgres')
@@ -185,19 +188,36 @@ try {
     children.push(worker);
     return worker;
   });
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
-  const report = async (): Promise<Stream[]> =>
+  // The consoles, in a process of their own, spread over the instances.
+  const consoleWorkers = urls.map((target, i) => {
+    const share = Math.floor(CONSOLES / urls.length) + (i < CONSOLES % urls.length ? 1 : 0);
+    const worker = fork(join(REPO_ROOT, 'server/bench/consoles.ts'), [
+      target,
+      token,
+      String(share),
+    ]);
+    children.push(worker);
+    return worker;
+  });
+  await Promise.all(
+    [...workers, ...consoleWorkers].map(
+      (w) => new Promise((resolve) => w.once('message', resolve)),
+    ),
+  );
+  // What every helper of a kind holds, in one list.
+  const ask = async <T>(helpers: ChildProcess[], field: 'streams' | 'states'): Promise<T[]> =>
     (
       await Promise.all(
-        workers.map(
+        helpers.map(
           (w) =>
-            new Promise<Stream[]>((resolve) => {
-              w.once('message', (m: { streams: Stream[] }) => resolve(m.streams));
+            new Promise<T[]>((resolve) => {
+              w.once('message', (m: Record<typeof field, T[]>) => resolve(m[field]));
               w.send({ type: 'report' });
             }),
         ),
       )
     ).flat();
+  const report = () => ask<Stream>(workers, 'streams');
 
   const sent = new Map<number, { t0: number; phase: 'idle' | 'load' }>();
   const undelivered: number[] = [];
@@ -283,6 +303,8 @@ try {
     streams = await report();
   }
 
+  const consoleStates = await ask<number>(consoleWorkers, 'states');
+
   const latencies = { idle: [] as number[], load: [] as number[] };
   for (const stream of streams) {
     for (const [id, at] of stream.probes) {
@@ -313,6 +335,11 @@ try {
     engine: ENGINE,
     instances: INSTANCES,
     players: PLAYERS,
+    consoles: CONSOLES,
+    consoleStates: {
+      min: consoleStates.length ? Math.min(...consoleStates) : 0,
+      max: consoleStates.length ? Math.max(...consoleStates) : 0,
+    },
     durationSeconds: DURATION_S,
     wrk: {
       threads: Number(values.threads),
@@ -368,6 +395,7 @@ try {
 | publish time in the server (its log), idle: median / p99 | ${ms(percentile(serverIdle, 50))} / ${ms(percentile(serverIdle, 99))} |
 | publish time in the server (its log), under load: median / p99 | ${ms(percentile(serverLoad, 50))} / ${ms(percentile(serverLoad, 99))} |
 | server RSS under load, highest seen (peak) | ${memory.map((m) => `${m.rssMiB} MiB (${m.peakMiB})`).join(', ')} |
+| consoles streaming the live state; state snapshots each got, min / max | ${CONSOLES}; ${results.consoleStates.min} / ${results.consoleStates.max} |
 `);
   // One line for the summary table: engine, instances, players, publishes/s, publish p50/p99,
   // publish-to-player p50/p99 under load, lost, RSS.
