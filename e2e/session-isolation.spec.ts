@@ -184,3 +184,32 @@ for (const [underWay, start] of UNDER_WAY) {
     });
   }
 }
+
+test("a sign-out or another sign-in in one tab ends the other tab's console", async ({
+  page,
+  backend,
+  context,
+}) => {
+  new Accounts(backend);
+  await openApp(page, backend);
+  await signInAs(page, ANN);
+  // A second tab starts on Ann's console from the stored session.
+  const other = await context.newPage();
+  await openApp(other, backend);
+  await expect(other.getByRole('heading', { name: 'System Name' })).toBeVisible();
+  await page.bringToFront();
+
+  await signOut(page);
+  await other.bringToFront();
+  await expect(other.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(other.getByRole('heading', { name: 'System Name' })).toHaveCount(0);
+
+  // Ann again in the second tab; Bob signs in in the first: Ann's console goes there too.
+  await signInAs(other, ANN);
+  await page.bringToFront();
+  await signInAs(page, BOB);
+  await other.bringToFront();
+  await expect(other.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(other.getByRole('heading', { name: 'System Name' })).toHaveCount(0);
+  await expect(other.getByLabel('Email', { exact: true })).toHaveValue('');
+});
