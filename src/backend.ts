@@ -27,9 +27,10 @@ export function createBackendLink(parts: Partial<BackendLink> = {}): BackendLink
 
 let connected: BackendLink | undefined;
 
-/** The link in use: the one connected last, else the app's own, made on first use. */
+/** The link in use: the one connected last. */
 export function backendLink(): BackendLink {
-  return (connected ??= createBackendLink());
+  if (connected === undefined) throw new Error('No backend link connected: start-up connects one');
+  return connected;
 }
 
 /** From now on every call of the backend client, and the session store, go through this link. */

@@ -5,7 +5,7 @@ import './styles.css';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { atom, createStateScope, Provider, useStateScope } from './state.ts';
-import { backendLink } from './backend.ts';
+import { connectBackend, createBackendLink } from './backend.ts';
 import { ConsoleOutcomes, ConsoleOutcomesContext } from './console/outcomes.ts';
 import { themeData, themeStyle } from './Theme/theme.ts';
 import { storage } from './Theme/constant.tsx';
@@ -56,10 +56,13 @@ function RotateHint() {
 function main(): void {
   // Not awaited: a platform that never answers must not keep the first screen away.
   void requestLandscape();
-  // The run's state, made here rather than on import: the state scope, and the console's account
-  // of the broadcasts, which listens from the start (the sign-in screen's fetch already sends).
+  // The run's state, made here rather than on import: the backend link, the state scope, and the
+  // console's account of the broadcasts, which listens from the start (the sign-in screen's fetch
+  // already sends).
+  const link = createBackendLink();
+  connectBackend(link);
   const scope = createStateScope();
-  const outcomes = new ConsoleOutcomes(backendLink().events, storage);
+  const outcomes = new ConsoleOutcomes(link.events, storage);
   createRoot(document.getElementById('root')!).render(
     <Provider store={scope}>
       <ConsoleOutcomesContext value={outcomes}>
