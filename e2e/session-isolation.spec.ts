@@ -213,3 +213,42 @@ test("a sign-out or another sign-in in one tab ends the other tab's console", as
   await expect(other.getByRole('heading', { name: 'System Name' })).toHaveCount(0);
   await expect(other.getByLabel('Email', { exact: true })).toHaveValue('');
 });
+
+test("another account's sign-in, with no sign-out, ends what the first one had under way", async ({
+  page,
+  backend,
+}) => {
+  const accounts = new Accounts(backend);
+  await recordHeader(page);
+  await openApp(page, backend);
+  await signInAs(page, ANN);
+  const annTokens = new Set(accounts.tokens.keys());
+  const fetch = accounts.hold(PROFILE);
+  await page.getByRole('button', { name: /Grid View|Card View/ }).click();
+  await fetch.arrived;
+  // The back action takes the console off the sign-in screen it was pushed over; Bob signs in.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'System Name' })).toHaveCount(0);
+  const from = backend.requests.length;
+  const shownFrom = await headerTextCount(page);
+  const publishes = backend.of(PUBLISH).length;
+  await signInAs(page, BOB);
+  await backend.waitFor(PUBLISH, publishes + 2);
+  const answered = page.waitForResponse((r) =>
+    annTokens.has((r.request().headers().authorization ?? '').slice(7)),
+  );
+  fetch.release();
+  await (await answered).finished();
+  await settled(page);
+
+  for (const r of backend.requests.slice(from).filter(notOurs)) {
+    if (`${r.method} ${r.path}` === LOGIN) continue;
+    expect(accounts.of(r), `${r.method} ${r.path}`).toBe(BOB);
+    if (`${r.method} ${r.path}` === PUBLISH) expect(published(r).channelname).toBe(BOB.channel);
+  }
+  expect(
+    backend.requests.slice(from).filter((r) => `${r.method} ${r.path}` === PUBLISH),
+  ).toHaveLength(2);
+  const shown = (await headerTextsSince(page, shownFrom)).join('\n');
+  for (const item of ANN.items) expect(shown).not.toContain(item.itemname);
+});
