@@ -12,11 +12,14 @@ import { buildApp } from './build-app.ts';
 import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
 import { LOGIN, PROFILE, PUBLISH, profileAnswer } from '../e2e/support/scripted-backend.ts';
 import { validToken } from '../e2e/support/tokens.ts';
+import { runInNewContext } from 'node:vm';
 import {
   BACKGROUND_COLOR,
   NAVIGATE_FALLBACK_DENYLIST,
   THEME_COLOR,
+  WORKER_BYPASS_FILE,
   contentSecurityPolicy,
+  workerBypassSource,
 } from './app-shell.ts';
 
 const MIME: Record<string, string> = {
@@ -141,6 +144,80 @@ test('the policy admits the app and its backend only, and no inline script or st
   );
 });
 
+/** The bypass script run in a stand-in worker scope: what its listeners do with each event. */
+function bypassIn(backendOrigin: string, withStaticRoutes: boolean) {
+  const listeners: Record<string, Array<(event: unknown) => void>> = {};
+  const routes: Array<{ condition: { urlPattern: URLPattern }; source: string }> = [];
+  runInNewContext(workerBypassSource(backendOrigin), {
+    self: { addEventListener: (type: string, fn: () => void) => (listeners[type] ??= []).push(fn) },
+    URLPattern,
+    Promise,
+    console,
+  });
+  const waits: Promise<unknown>[] = [];
+  for (const fn of listeners.install ?? [])
+    fn({
+      ...(withStaticRoutes ? { addRoutes: async (r: (typeof routes)[0]) => routes.push(r) } : {}),
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    });
+  const passes = (url: string) => {
+    let stopped = false;
+    for (const fn of listeners.fetch ?? [])
+      fn({ request: { url }, stopImmediatePropagation: () => (stopped = true) });
+    return stopped;
+  };
+  return { routes, settled: Promise.all(waits), passes };
+}
+
+describe('the backend bypass of the offline worker', () => {
+  const cases: Array<[string, string, boolean]> = [
+    [
+      'https://cms.example.org',
+      'https://cms.example.org/api/channel-mapping/sendPayload/publish',
+      true,
+    ],
+    ['https://cms.example.org', 'https://cms.example.org/api/profile/myprofile-details?x=1', true],
+    ['https://cms.example.org', 'https://cms.example.org/assets/app.js', false],
+    ['https://cms.example.org', 'https://cms.example.org/display/lobby', false],
+    ['https://cms.example.org', 'https://cms.example.org.evil.test/api/auth/local', false],
+    ['https://cms.example.org', 'http://cms.example.org/api/auth/local', false],
+    ['https://cms.example.org:8443', 'https://cms.example.org:8443/api/auth/local', true],
+    ['https://cms.example.org:8443', 'https://cms.example.org/api/auth/local', false],
+    ['http://[::1]:8080', 'http://[::1]:8080/api/auth/local', true],
+    ['http://[::1]:8080', 'http://[::1]:8081/api/auth/local', false],
+  ];
+
+  test.each(cases)('built for %s: %s goes past the worker: %s', async (origin, url, past) => {
+    const withRoutes = bypassIn(origin, true);
+    await withRoutes.settled;
+    expect(withRoutes.routes.map((r) => r.source)).toEqual(['network']);
+    expect(withRoutes.routes[0]!.condition.urlPattern.test(url)).toBe(past);
+    // Where the browser has no static routes, the fetch listener lets the request pass.
+    expect(bypassIn(origin, false).passes(url)).toBe(past);
+  });
+
+  test('a browser that refuses the route still installs the worker', async () => {
+    const listeners: Array<(event: unknown) => void> = [];
+    const errors: unknown[] = [];
+    runInNewContext(workerBypassSource('https://cms.example.org'), {
+      self: {
+        addEventListener: (type: string, fn: () => void) =>
+          type === 'install' && listeners.push(fn),
+      },
+      URLPattern,
+      Promise,
+      console: { error: (...args: unknown[]) => errors.push(args) },
+    });
+    let wait: Promise<unknown> | undefined;
+    listeners[0]!({
+      addRoutes: () => Promise.reject(new TypeError('not supported')),
+      waitUntil: (p: Promise<unknown>) => (wait = p),
+    });
+    await expect(wait).resolves.toBeUndefined();
+    expect(errors).toHaveLength(1);
+  });
+});
+
 describe('built files', () => {
   test('index.html carries the policy first in the head and no inline script', async () => {
     const html = await readFile(join(dist, 'index.html'), 'utf8');
@@ -203,6 +280,13 @@ describe('built files', () => {
     // backend's paths.
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
     expect(sw).toContain(`{denylist:[${NAVIGATE_FALLBACK_DENYLIST.map(String).join(',')}]}`);
+    // The bypass is loaded before the worker's own listeners exist, so its listener runs first.
+    const bypass = sw.indexOf(`importScripts("${WORKER_BYPASS_FILE}")`);
+    expect(bypass).toBeGreaterThan(0);
+    expect(bypass).toBeLessThan(sw.indexOf('precacheAndRoute('));
+    expect(await readFile(join(dist, WORKER_BYPASS_FILE), 'utf8')).toBe(
+      workerBypassSource(backendOrigin),
+    );
   });
 });
 
@@ -286,6 +370,22 @@ describe('in Chromium', () => {
         .toEqual([expect.stringMatching(/^csp-violation connect-src/)]);
       violations.length = 0;
     }
+  });
+
+  test("the backend's requests take the static route to the network, past the worker", async () => {
+    const sources = await page.evaluate(async (origin) => {
+      performance.clearResourceTimings();
+      await fetch(origin + '/api/profile/myprofile-details').then((r) => r.text());
+      await fetch('/favicon.svg').then((r) => r.text());
+      // Chromium tells which of the worker's routes a request took.
+      type Routed = PerformanceResourceTiming & { workerMatchedSourceType?: string };
+      const entries = performance.getEntriesByType('resource') as Routed[];
+      return entries.map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType]);
+    }, backendOrigin);
+    expect(sources).toEqual([
+      ['/api/profile/myprofile-details', 'network'],
+      ['/favicon.svg', ''],
+    ]);
   });
 
   test('backend answers and pages on the app origin always come from the server', async () => {

@@ -9,6 +9,8 @@ export const BACKGROUND_COLOR = cssColor(BRAND_COLORS.lightBackground);
 export const APP_DESCRIPTION =
   'Landscape touch remote that fires trigger payloads at a display channel';
 export const REGISTER_SW_FILE = 'register-sw.js';
+/** Loaded by the offline worker first of all: it keeps the backend's requests off the worker. */
+export const WORKER_BYPASS_FILE = 'sw-bypass.js';
 /** Shown by the native shells when their web view cannot run the app (capacitor.config.ts). */
 export const WEBVIEW_ERROR_FILE = 'webview-outdated.html';
 
@@ -71,7 +73,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // The plugin adds the manifest itself.
     globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,gif,svg,woff2,woff}'],
-    globIgnores: [WEBVIEW_ERROR_FILE],
+    // The bypass is loaded by the worker itself, and kept with it, as any imported script.
+    globIgnores: [WEBVIEW_ERROR_FILE, WORKER_BYPASS_FILE],
+    importScripts: [WORKER_BYPASS_FILE],
     // The packaged pictures must all be available offline; none may be skipped for its size.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Only the bundler's hashed files may be cached by URL alone. The pictures under
@@ -106,6 +110,47 @@ export const REGISTER_SW_SOURCE = `(function () {
   });
 })();
 `;
+
+/**
+ * The worker has nothing for the backend: its answers always come from the network. So each
+ * request to the backend's API goes past the worker: a static route where the browser has them
+ * (the Static Routing API, in the install event), and elsewhere a fetch listener, registered
+ * before every other, that returns at once without letting the others look at the request.
+ */
+export function workerBypassSource(backendOrigin: string): string {
+  const url = new URL('/api/', backendOrigin);
+  // Pattern syntax: a host such as [::1] holds characters that would otherwise mean groups.
+  const literal = (text: string) => text.replace(/[\\:*+?(){}[\]]/g, '\\$&');
+  const pattern = {
+    protocol: url.protocol.slice(0, -1),
+    hostname: literal(url.hostname),
+    port: url.port,
+    pathname: '/api/*',
+  };
+  return `(function () {
+  var API = ${JSON.stringify(url.href)};
+  self.addEventListener('install', function (event) {
+    if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+    event.waitUntil(
+      Promise.resolve()
+        .then(function () {
+          return event.addRoutes({
+            condition: { urlPattern: new URLPattern(${JSON.stringify(pattern)}) },
+            source: 'network',
+          });
+        })
+        .catch(function (error) {
+          // The fetch listener below still lets the requests pass; the install goes on.
+          console.error('Static routes not added', error);
+        }),
+    );
+  });
+  self.addEventListener('fetch', function (event) {
+    if (event.request.url.lastIndexOf(API, 0) === 0) event.stopImmediatePropagation();
+  });
+})();
+`;
+}
 
 const WEBVIEW_ERROR_PAGE = `<!doctype html>
 <html lang="en-US">
@@ -179,6 +224,11 @@ function builtShell(backendOrigin: string): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: REGISTER_SW_FILE, source: REGISTER_SW_SOURCE });
+      this.emitFile({
+        type: 'asset',
+        fileName: WORKER_BYPASS_FILE,
+        source: workerBypassSource(backendOrigin),
+      });
       this.emitFile({ type: 'asset', fileName: WEBVIEW_ERROR_FILE, source: WEBVIEW_ERROR_PAGE });
     },
   };
