@@ -415,7 +415,7 @@ function rowsOf(figure: Figure, subjects: Subject[], taken: Map<Subject, Values[
         floor: subject === floorSubject,
         ...s,
         ...(floor !== undefined && subject !== floorSubject
-          ? { ratio: s.value / floor, diff: s.value - floor }
+          ? { ...(floor > 0 ? { ratio: s.value / floor } : {}), diff: s.value - floor }
           : {}),
         ...(stat.goal && isApp ? { ok: stat.goal.met(s.value, floor) } : {}),
       });
@@ -435,11 +435,9 @@ function printRows(rows: Row[]): void {
     }
     const n = (v: number) => String(round(v));
     const spread = r.rounds.length > 1 ? `${n(r.min)}..${n(r.max)}` : '';
-    const vsFloor = r.floor
-      ? 'floor'
-      : r.ratio !== undefined
-        ? `${r.ratio.toFixed(2)}x  ${r.diff! >= 0 ? '+' : ''}${n(r.diff!)}`
-        : '';
+    const ratio = r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x  `;
+    const diff = r.diff === undefined ? '' : `${r.diff >= 0 ? '+' : ''}${n(r.diff)}`;
+    const vsFloor = r.floor ? 'floor' : ratio + diff;
     const status = r.ok === undefined ? '' : r.ok ? 'ok' : 'NOT MET';
     console.log(
       `  ${r.subject.padEnd(22)} ${n(r.value).padStart(9)}  ${spread.padEnd(17)} ${vsFloor.padEnd(18)} ${status}`,
