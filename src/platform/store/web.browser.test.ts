@@ -111,6 +111,31 @@ describe('web secure store', () => {
     await expect.poll(() => here.read('channelname'), { timeout: 10_000 }).toBe('stage');
   });
 
+  test("tells of each change: its own writes once stored, and another tab's", async () => {
+    const name = freshName();
+    const here = createWebStore({ dbName: name });
+    const otherTab = createWebStore({ dbName: name });
+    const heard: string[] = [];
+    // Heard once the write is stored, before the writer goes on: a listener that reads again
+    // reads the new value.
+    const reads: Array<Promise<string | undefined>> = [];
+    const stop = here.onChange((key) => {
+      heard.push(key);
+      reads.push(here.read(key));
+    });
+    await here.read('channelname');
+    await here.write('token', 'a');
+    expect(heard).toEqual(['token']);
+    expect(await reads[0]).toBe('a');
+    // Another tab's word arrives through a BroadcastChannel, whenever the browser delivers it.
+    await otherTab.write('channelname', 'stage');
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual(['token', 'channelname']);
+    expect(await reads[1]).toBe('stage');
+    stop();
+    await here.write('token', 'b');
+    expect(heard).toHaveLength(2);
+  });
+
   test('a database that cannot be opened fails the access instead of hanging', async () => {
     const name = freshName();
     // A newer version on disk makes the store's own open fail with a VersionError.

@@ -5,7 +5,8 @@
 // Every broadcast reads two entries, and an IndexedDB read plus a decryption costs milliseconds,
 // so this run's decrypted entries stay in memory, written through on every write. Other tabs of
 // the origin hear of each write and forget their copy of that entry.
-import type { SecureStore, StoreKey } from './types.ts';
+import { ChangeListeners } from './changes.ts';
+import { isStoreKey, type SecureStore, type StoreKey } from './types.ts';
 
 const DEFAULT_DB_NAME = 'orvanta-remote-secure-store';
 const ENTRIES = 'entries';
@@ -100,6 +101,8 @@ export function createWebStore(options: WebStoreOptions = {}) {
   // Writes run one after another, in call order, so the last write called is the one that stays.
   let writes: Promise<unknown> = Promise.resolve();
 
+  const changes = new ChangeListeners();
+
   const channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${dbName}:writes`) : undefined;
   channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -107,6 +110,7 @@ export function createWebStore(options: WebStoreOptions = {}) {
     if (typeof key !== 'string') return;
     cache.delete(key);
     bump(key);
+    if (isStoreKey(key)) changes.tell(key);
   });
 
   function open() {
@@ -169,9 +173,11 @@ export function createWebStore(options: WebStoreOptions = {}) {
         bump(key);
         cache.set(key, value);
         channel?.postMessage({ key });
+        changes.tell(key);
       });
       writes = done.catch(() => undefined);
       return done;
     },
+    onChange: changes.add,
   } satisfies SecureStore;
 }
