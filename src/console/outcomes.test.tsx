@@ -194,6 +194,7 @@ describe('matching outcomes to items', () => {
     const tag = position === undefined ? undefined : new PressTag(position);
     for (const outcome of steps) outcomes.hear({ id, payload, outcome, tag });
     vi.advanceTimersByTime(120);
+    vi.advanceTimersToNextFrame();
   }
   const state = () => outcomes.state.get();
   const liveAt = (...positions: number[]) => positions.map((k) => isLive(state(), k));
@@ -264,6 +265,18 @@ describe('matching outcomes to items', () => {
       live: undefined,
       marks: new Map(),
     });
+  });
+
+  test("outcomes show in a frame that no request left just before: never in a press's frame", () => {
+    outcomes.show(items('A', 'B'));
+    outcomes.hear({ id: 1, payload: 'a', outcome: 'delivered', tag: undefined });
+    vi.advanceTimersByTime(120);
+    // A press sends right before the frame in which the outcome would have shown.
+    outcomes.hear({ id: 2, payload: 'b', outcome: 'sending', tag: new PressTag(1) });
+    vi.advanceTimersToNextFrame();
+    expect(state().latest).toBeUndefined();
+    vi.advanceTimersToNextFrame();
+    expect(state().latest?.outcome).toBe('delivered');
   });
 
   test('an outcome for a payload no item holds is named by its payload', () => {

@@ -105,6 +105,10 @@ const MARK_LASTS_MS: Partial<Record<BroadcastOutcome, number>> = {
 // the frames and presses inside it none.
 const SETTLE_MS = 120;
 const SHOW_WITHIN_MS = 400;
+// A frame that begins this soon after a request left may hold the press that sent it.
+const PRESS_FRAME_MS = 17;
+// Presses in every frame for this long would be no human's: the outcomes show then anyway.
+const MAX_FRAMES_WAITED = 30;
 
 export class ConsoleOutcomes {
   readonly state = new ExternalValue<OutcomeState>(EMPTY);
@@ -115,6 +119,9 @@ export class ConsoleOutcomes {
   #next: OutcomeState | undefined;
   #burstSince: number | undefined;
   #settle: ReturnType<typeof setTimeout> | undefined;
+  #frame: number | undefined;
+  /** When the latest request left (performance.now()). */
+  #sentAt = -Infinity;
   /** Broadcasts under way that are not shown as such yet. */
   readonly #sending = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -137,7 +144,7 @@ export class ConsoleOutcomes {
   show(items: readonly TriggerItems[]): void {
     const state = this.#next ?? this.state.get();
     if (items === state.items) return;
-    clearTimeout(this.#settle);
+    this.#cancelPublish();
     this.#next = undefined;
     this.#burstSince = undefined;
     this.state.set({ ...state, items });
@@ -147,7 +154,7 @@ export class ConsoleOutcomes {
   forget(): void {
     for (const timer of this.#sending.values()) clearTimeout(timer);
     this.#sending.clear();
-    clearTimeout(this.#settle);
+    this.#cancelPublish();
     this.#next = undefined;
     this.#burstSince = undefined;
     this.state.set(EMPTY);
@@ -160,6 +167,7 @@ export class ConsoleOutcomes {
     this.#sending.delete(e.id);
     const shown: Shown = { id: e.id, payload: e.payload, outcome: e.outcome, position };
     if (e.outcome === 'sending') {
+      this.#sentAt = performance.now();
       // Most answers come within milliseconds: only a broadcast still under way is shown so.
       this.#sending.set(
         e.id,
@@ -198,9 +206,29 @@ export class ConsoleOutcomes {
     this.#next = next;
     const now = Date.now();
     this.#burstSince ??= now;
-    clearTimeout(this.#settle);
+    this.#cancelPublish();
     const wait = Math.max(0, Math.min(SETTLE_MS, this.#burstSince + SHOW_WITHIN_MS - now));
-    this.#settle = setTimeout(() => this.#publish(), wait);
+    this.#settle = setTimeout(() => this.#publishInQuietFrame(0), wait);
+  }
+
+  #cancelPublish(): void {
+    clearTimeout(this.#settle);
+    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
+    this.#frame = undefined;
+  }
+
+  /**
+   * Outcomes render at the start of a frame that no press shares: the layout their marks need is
+   * then that frame's own, never one that a press's frame must do first.
+   */
+  #publishInQuietFrame(waited: number): void {
+    if (typeof requestAnimationFrame !== 'function') return this.#publish();
+    this.#frame = requestAnimationFrame((frameStart) => {
+      this.#frame = undefined;
+      const pressed = frameStart - this.#sentAt < PRESS_FRAME_MS;
+      if (pressed && waited < MAX_FRAMES_WAITED) this.#publishInQuietFrame(waited + 1);
+      else this.#publish();
+    });
   }
 
   #publish(): void {
