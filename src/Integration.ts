@@ -14,6 +14,10 @@ import {
   type HttpResponse,
 } from './platform/http.ts';
 import { displayDialog, storage, type DialogContext } from './Theme/constant.tsx';
+import { keptEntries } from './platform/store/kept.ts';
+
+// A broadcast's store reads: "token", then "channelname".
+const SESSION_VALUES = ['token', 'channelname'] as const;
 
 const SIGN_IN = '/api/auth/local';
 const PROFILE = '/api/profile/myprofile-details';
@@ -160,11 +164,15 @@ export class Integration {
    * same payload.
    */
   static async broadcastCommand(payload: string | undefined, tag?: unknown): Promise<string> {
-    const over = endOfSignIn();
+    // The sign-in itself, not only whether it ended: the values kept for it are its own.
+    const signIn = storage.signIn;
+    const over = () => !storage.isCurrent(signIn);
     const outcome = backendLink().events.reportBroadcast(payload, tag, () => !over());
     try {
-      const token = await storage.read('token');
-      const channelname = await storage.read('channelname');
+      // As already read for this sign-in when nothing changed since: then the request leaves
+      // within this call, before the press that made it does anything else.
+      const session = keptEntries(backendLink().secureStore, SESSION_VALUES);
+      const [token, channelname] = session.peek(signIn) ?? (await session.read(signIn));
       if (over()) return '';
       const message = JSON.stringify({
         channelname: channelname ?? 'null',

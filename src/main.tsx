@@ -10,6 +10,7 @@ import { ConsoleOutcomes, ConsoleOutcomesContext } from './console/outcomes.ts';
 import { themeData, themeStyle } from './Theme/theme.ts';
 import { storage } from './Theme/constant.tsx';
 import { Home } from './Authentication/gate.tsx';
+import { enableTouchActive } from './console/press.ts';
 import { AppNavigator } from './platform/navigation.tsx';
 import { canLockOrientation, requestLandscape } from './platform/device.ts';
 import { ScreenRotationIcon } from './platform/icons.tsx';
@@ -56,6 +57,7 @@ function RotateHint() {
 function main(): void {
   // Not awaited: a platform that never answers must not keep the first screen away.
   void requestLandscape();
+  enableTouchActive();
   // The run's state, made here rather than on import: the backend link, the state scope, and the
   // console's account of the broadcasts, which listens from the start (the sign-in screen's fetch
   // already sends).

@@ -6,7 +6,7 @@ import { itemAt, linear } from '../platform/pager/geometry.ts';
 import { Pager } from '../platform/pager/pager.tsx';
 import { currCarouselIndex } from './viewState.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
-import { pressFeedback, sendPressed } from './press.ts';
+import { sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import './carouselView.css';
@@ -14,8 +14,8 @@ import './carouselView.css';
 const STEP_MS = 300;
 
 /**
- * One arrow press: the carousel moves, the index steps with wrap-around, and the item it then
- * designates is sent. The index is read once each time, never subscribed to, so a press renders
+ * One arrow press: the index steps with wrap-around, the item it then designates is sent, and the
+ * carousel moves. The index is read once each time, never subscribed to, so a press renders
  * nothing and fetches nothing. Nobody waits for the animation or the broadcast.
  */
 function stepCarousel(
@@ -24,17 +24,19 @@ function stepCarousel(
   controller: PagerController,
   direction: 1 | -1,
 ): void {
-  if (direction > 0) void controller.nextPage(STEP_MS, linear);
-  else void controller.previousPage(STEP_MS, linear);
   const n = items.length;
   // An empty list has no item to send; the carousel still moves over its empty pages.
-  if (n === 0) return;
-  // An index stepped on a longer list is brought into this one before stepping from it.
-  const i = itemAt(scope.get(currCarouselIndex), n);
-  if (direction > 0) scope.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
-  else scope.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
-  const j = scope.get(currCarouselIndex);
-  sendPressed(j, items[j]?.payload);
+  if (n > 0) {
+    // An index stepped on a longer list is brought into this one before stepping from it.
+    const i = itemAt(scope.get(currCarouselIndex), n);
+    if (direction > 0) scope.set(currCarouselIndex, i === n - 1 ? 0 : i + 1);
+    else scope.set(currCarouselIndex, i === 0 ? n - 1 : i - 1);
+    const j = scope.get(currCarouselIndex);
+    // The request leaves first: the motion's start would only hold it back.
+    sendPressed(j, items[j]?.payload);
+  }
+  if (direction > 0) void controller.nextPage(STEP_MS, linear);
+  else void controller.previousPage(STEP_MS, linear);
 }
 
 interface CarouselViewProps {
@@ -111,7 +113,6 @@ function Arrow({
       aria-label={side === 'left' ? 'Previous' : 'Next'}
       style={{ width }}
       onClick={onPress}
-      {...pressFeedback}
     >
       <img src={asset(`assets/images/${side}_arrow.png`)} alt="" draggable={false} />
     </button>

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type WheelEvent } from 'react';
 import type { TriggerItems } from '../data.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
-import { pressFeedback, sendPressed } from './press.ts';
+import { sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import './gridView.css';
@@ -126,7 +126,6 @@ function Tile({
       style={{ gridColumn: Math.floor(position / 2) + 1, gridRow: (position % 2) + 1 }}
       aria-label={name ? undefined : accessibleName(name)}
       onClick={() => sendPressed(position, item.payload)}
-      {...pressFeedback}
     >
       {item.image !== undefined ? (
         <img

@@ -1,4 +1,3 @@
-import type { PointerEvent } from 'react';
 import { Integration } from '../Integration.ts';
 import { lightImpact } from '../platform/haptics.ts';
 import { PressTag } from './outcomes.ts';
@@ -13,13 +12,11 @@ export function sendPressed(position: number, payload: string | undefined): void
   lightImpact();
 }
 
-// A pressed look that holds for as long as the finger is down, on every platform (iOS WebViews
-// do not apply :active to a touch without help). Written to the element: a press renders nothing.
-const release = (e: PointerEvent<HTMLElement>) => e.currentTarget.removeAttribute('data-pressed');
+// The pressed look of the arrows and tiles is CSS's :active alone, so that a press runs no script
+// of its own before its request leaves. iOS WebViews apply :active to a touch only where a touch
+// listener is registered: one passive, empty listener on the document is all they need.
+const noop = () => undefined;
 
-export const pressFeedback = {
-  onPointerDown: (e: PointerEvent<HTMLElement>) => e.currentTarget.setAttribute('data-pressed', ''),
-  onPointerUp: release,
-  onPointerCancel: release,
-  onPointerLeave: release,
-};
+export function enableTouchActive(doc: Document = document): void {
+  doc.addEventListener('touchstart', noop, { passive: true });
+}
