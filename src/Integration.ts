@@ -115,8 +115,12 @@ export class Integration {
     }
   }
 
-  /** The user's profile and trigger items; an empty Data when no usable answer came. */
-  static async getProfile(): Promise<Data> {
+  /**
+   * The user's profile and trigger items; an empty Data when no usable answer came. `onRecord`
+   * hears of the record as soon as it is decoded, so a screen can show it while the channel name
+   * is written and the first item sent; the result still comes only after that write.
+   */
+  static async getProfile(onRecord?: (record: Data) => void): Promise<Data> {
     const signIn = storage.signIn;
     const over = () => !storage.isCurrent(signIn);
     const token = await storage.read('token');
@@ -141,6 +145,7 @@ export class Integration {
         throw new TypeError('the profile answer has no "trigger_items"');
       assignPictures(data.triggerItems);
       if (data.profile === undefined) throw new TypeError('the profile answer has no "profile"');
+      onRecord?.(data);
       if (!(await storage.writeFor(signIn, 'channelname', data.profile.channelname)))
         return new Data();
       // An empty list has no first payload: nothing is sent.

@@ -22,8 +22,8 @@ const APP_LOCALE = 'en-US';
 export function MyApp() {
   // Read once, not subscribed: nothing ever builds the root again, so the theme stays as it is now.
   const theme = useStateScope().get(themeData);
-  // A new one on every build; the root is built once, so the store is read once per start.
-  const storedToken = atom(async () => (await storage.read('token')) ?? '');
+  // The read start-up began; the root is built once, so the store is read once per start.
+  const storedToken = atom(() => (tokenRead ??= readStoredToken()));
 
   useEffect(() => {
     document.title = APP_NAME;
@@ -54,6 +54,10 @@ function RotateHint() {
   );
 }
 
+/** The stored token, or the empty text when there is none. */
+const readStoredToken = async () => (await storage.read('token')) ?? '';
+let tokenRead: Promise<string> | undefined;
+
 function main(): void {
   // Not awaited: a platform that never answers must not keep the first screen away.
   void requestLandscape();
@@ -63,6 +67,11 @@ function main(): void {
   // already sends).
   const link = createBackendLink();
   connectBackend(link);
+  // Begun before the first render and in parallel with it: on the web the secure store's open,
+  // key load and decryption are a good part of a start on a slow device. The gate waits for it
+  // and handles its failure.
+  tokenRead = readStoredToken();
+  tokenRead.catch(() => undefined);
   const scope = createStateScope();
   const outcomes = new ConsoleOutcomes(link.events, storage);
   createRoot(document.getElementById('root')!).render(

@@ -48,17 +48,18 @@ function useLatestFetch(): [LatestFetch, () => void] {
     const signIn = storage.signIn;
     const current = () => alive.current && latest.current === ticket && storage.isCurrent(signIn);
     setState((s) => (s.waiting ? s : { ...s, waiting: true }));
+    // Shown as soon as it is decoded; the fetch's result, which follows the channel name's
+    // write, is then the same record and renders nothing more.
+    const show = (record: Data) => {
+      if (current())
+        setState((s) => (s.record === record && !s.waiting ? s : { record, waiting: false }));
+    };
     // An async function: whatever goes wrong arrives as a rejection, never as a throw here.
-    Integration.getProfile().then(
-      (record) => {
-        if (current()) setState({ record, waiting: false });
-      },
-      (err: unknown) => {
-        // The screen answers with the loading view; the cause belongs in the error log.
-        console.error(err);
-        if (current()) setState({ record: undefined, waiting: false });
-      },
-    );
+    Integration.getProfile(show).then(show, (err: unknown) => {
+      // The screen answers with the loading view; the cause belongs in the error log.
+      console.error(err);
+      if (current()) setState({ record: undefined, waiting: false });
+    });
   }, []);
 
   return [state, fetchProfile];
