@@ -472,11 +472,111 @@ describe('getProfile', () => {
   });
 });
 
+describe('getProfile shows its record early', () => {
+  test('the record is told as soon as it is decoded, before the channel name is written', async () => {
+    const order: string[] = [];
+    const inner = createMemoryStore({ token: 'T' });
+    connect({
+      secureStore: {
+        read: (key) => inner.read(key),
+        async write(key, value) {
+          order.push(`write ${key} start`);
+          await new Promise((r) => setTimeout(r, 30));
+          await inner.write(key, value);
+          order.push(`write ${key} end`);
+        },
+      },
+    });
+    answers.set(PROFILE, json(profileAnswer('lobby', [{ itemname: 'A', payload: 'a' }])));
+    answers.set(PUBLISH, { body: 'ok' });
+    let told: Data | undefined;
+    const result = await Integration.getProfile((record) => {
+      told = record;
+      order.push('record');
+    });
+    order.push('result');
+    expect(order).toEqual(['record', 'write channelname start', 'write channelname end', 'result']);
+    expect(told).toBe(result);
+    await vi.waitFor(() => expect(publishes()).toHaveLength(1));
+  });
+
+  test.each([
+    ['a refusal', { status: 401, body: 'no' }],
+    ['an answer without items', json({ data: { profile: { channelname: 'lobby' } } })],
+  ] satisfies Array<[string, Answer]>)('%s tells no record', async (_, answer) => {
+    seed({ token: 'T' });
+    answers.set(PROFILE, answer);
+    const onRecord = vi.fn();
+    await Integration.getProfile(onRecord).catch(() => undefined);
+    expect(onRecord).not.toHaveBeenCalled();
+  });
+});
+
 describe('broadcastCommand', () => {
   test.each([201, 401, 500])('status %i gives "failed" and prints nothing', async (status) => {
     answers.set(PUBLISH, { status, body: 'nope' });
     expect(await Integration.broadcastCommand('p')).toBe('failed');
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('a broadcast sends from the session values already read', () => {
+  /** A memory store that counts its reads and passes on its change notices. */
+  function counted(entries: Record<string, string>) {
+    const inner = createMemoryStore(entries);
+    const reads: StoreKey[] = [];
+    const store: SecureStore = {
+      read: (key) => (reads.push(key), inner.read(key)),
+      write: (key, value) => inner.write(key, value),
+      onChange: inner.onChange,
+    };
+    connect({ secureStore: store });
+    return { store, reads };
+  }
+  const sent = () => publishes().map((r) => [header(r, 'authorization'), r.body]);
+  const body = (channel: string, payload: string) =>
+    'data=' + encodeURIComponent(JSON.stringify({ channelname: channel, triggername: payload }));
+
+  beforeEach(() => answers.set(PUBLISH, { body: 'ok' }));
+
+  test('once read, the request leaves within the call, without reading the store again', async () => {
+    const { reads } = counted({ token: 'T', channelname: 'lobby' });
+    const heard: string[] = [];
+    events.subscribe((e) => heard.push(e.outcome));
+    await Integration.broadcastCommand('a');
+    expect(reads).toEqual(['token', 'channelname']);
+    const second = Integration.broadcastCommand('b');
+    // Told only once the request has left: here, before the call gave way even once.
+    expect(heard.at(-1)).toBe('sending');
+    await second;
+    expect(reads).toHaveLength(2);
+    expect(sent()).toEqual([
+      ['Bearer T', body('lobby', 'a')],
+      ['Bearer T', body('lobby', 'b')],
+    ]);
+  });
+
+  test.each<[string, (store: SecureStore) => Promise<void>, string, string]>([
+    ['a new token', (s) => s.write('token', 'U'), 'Bearer U', 'lobby'],
+    ['a new channel name', (s) => s.write('channelname', 'stage'), 'Bearer T', 'stage'],
+    ['the end of the sign-in', async () => void storage.endSignIn(), 'Bearer T', 'lobby'],
+  ])('after %s, the store is read again, token first', async (_, change, bearer, channel) => {
+    const { store, reads } = counted({ token: 'T', channelname: 'lobby' });
+    await Integration.broadcastCommand('a');
+    await change(store);
+    await Integration.broadcastCommand('b');
+    expect(reads).toEqual(['token', 'channelname', 'token', 'channelname']);
+    expect(sent().at(-1)).toEqual([bearer, body(channel, 'b')]);
+  });
+
+  test("the profile's channel name write reaches the first item's broadcast", async () => {
+    const { reads } = counted({ token: 'T', channelname: 'old' });
+    await Integration.broadcastCommand('a');
+    answers.set(PROFILE, json(profileAnswer('lobby', [{ itemname: 'A', payload: 'first' }])));
+    await Integration.getProfile();
+    await vi.waitFor(() => expect(publishes()).toHaveLength(2));
+    expect(sent().at(-1)).toEqual(['Bearer T', body('lobby', 'first')]);
+    expect(reads.filter((k) => k === 'channelname')).toHaveLength(2);
   });
 });
 
