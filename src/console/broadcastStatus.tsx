@@ -1,7 +1,13 @@
 // The header's account of the broadcasts (connection, latest outcome, what is live) and the small
 // marks on the slides and tiles. Each subscribes to just what it shows, so an outcome renders
 // these elements and nothing around them.
-import { useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { BroadcastOutcome } from '../backendEvents.ts';
 import { useExternalValue } from '../platform/externalValue.ts';
 import { platformOnline, subscribeToPlatformNetwork } from '../platform/network.ts';
@@ -41,21 +47,106 @@ function useOffline(): boolean {
   return unreachable || !online;
 }
 
-export function BroadcastStatus({ fontSize }: { fontSize: number }) {
+/**
+ * A text that names an item: the name gives way (it ends in an ellipsis) before the words around
+ * it do, so "<name> sent" always shows "sent".
+ */
+export function NamedText({ text, name }: { text: string; name: string }) {
+  const at = name === '' ? -1 : text.indexOf(name);
+  if (at < 0) return <span className="chip-fixed">{text}</span>;
+  const before = text.slice(0, at);
+  const after = text.slice(at + name.length);
+  return (
+    <span className="chip-text">
+      {before ? <span className="chip-fixed">{before}</span> : null}
+      <span className="chip-name">{name}</span>
+      {after ? <span className="chip-fixed">{after}</span> : null}
+    </span>
+  );
+}
+
+/**
+ * One chip of the header. A chip with a `short` form shows it instead while the header is too
+ * crowded for every chip at full length (the full text stays its accessible name).
+ */
+export function StatusChip({
+  className,
+  icon,
+  short,
+  children,
+}: {
+  className: string;
+  icon?: ReactNode;
+  short?: string;
+  children: ReactNode;
+}) {
+  return (
+    <span className={`status-chip ${className}`}>
+      {icon}
+      {short === undefined ? (
+        children
+      ) : (
+        <>
+          <span className="chip-full">{children}</span>
+          <span className="chip-short chip-fixed" aria-hidden="true">
+            {short}
+          </span>
+        </>
+      )}
+    </span>
+  );
+}
+
+/**
+ * Marks the status as crowded while its chips at full length would overflow it, so that chips
+ * with a short form use it. Measured with the full forms each time, so it also comes back out.
+ */
+function useCrowding(region: RefObject<HTMLDivElement | null>, contents: unknown) {
+  useLayoutEffect(() => {
+    const el = region.current;
+    if (el === null) return;
+    const check = () => {
+      el.removeAttribute('data-crowded');
+      if (overflows(el)) el.setAttribute('data-crowded', '');
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [region, contents]);
+}
+
+function overflows(el: HTMLElement): boolean {
+  if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) return true;
+  for (const line of el.children) {
+    if (line.scrollWidth > line.clientWidth + 1) return true;
+  }
+  return false;
+}
+
+export function BroadcastStatus() {
   const offline = useOffline();
   const latest = useOutcomes((s) => s.latest);
   const latestName = useOutcomes((s) => (s.latest ? nameOf(s, s.latest) : ''));
   const live = useOutcomes((s) => s.live);
   const liveName = useOutcomes((s) => (s.live ? nameOf(s, s.live) : ''));
+  const region = useRef<HTMLDivElement>(null);
+  useCrowding(region, [offline, latest, latestName, live, liveName]);
+  // Two lines at most: what holds now (the connection, what is live), then the latest outcome.
   return (
-    <div className="broadcast-status" style={{ fontSize }}>
-      {offline ? (
-        <span className="status-chip status-offline">
-          <CloudOffIcon size="1.2em" />
-          Offline
-        </span>
-      ) : null}
-      {live ? <span className="status-chip status-live">Live: {liveName}</span> : null}
+    <div className="broadcast-status" ref={region}>
+      <div className="status-states">
+        {offline ? (
+          <StatusChip className="status-offline" icon={<CloudOffIcon size="1.2em" />}>
+            <span className="chip-fixed">Offline</span>
+          </StatusChip>
+        ) : null}
+        {live ? (
+          <StatusChip className="status-live">
+            <NamedText text={`Live: ${liveName}`} name={liveName} />
+          </StatusChip>
+        ) : null}
+      </div>
       <LatestOutcome latest={latest} name={latestName} />
     </div>
   );
@@ -81,7 +172,7 @@ function LatestOutcome({ latest, name }: { latest: Shown | undefined; name: stri
             className="status-text"
             aria-hidden={latest.outcome === 'sending' || undefined}
           >
-            {outcomeText(latest.outcome, name)}
+            <NamedText text={outcomeText(latest.outcome, name)} name={name} />
           </span>
         </>
       ) : null}

@@ -17,6 +17,7 @@ import { GridView } from './gridView.tsx';
 import { asset } from './pictures.tsx';
 import { BroadcastStatus } from './broadcastStatus.tsx';
 import { useConsoleOutcomes } from './outcomes.ts';
+import { consoleLayout, layoutProperties } from './layout.ts';
 import './homePage.css';
 
 /** What the content shows: nothing yet (loading), or the record of the latest fetch. */
@@ -72,6 +73,7 @@ export function MyHomePage() {
   const [carouselController] = useState(() => new PagerController());
   const [{ record, waiting }, fetchProfile] = useLatestFetch();
   const showing = record !== undefined;
+  const { header } = consoleLayout(screenHeight);
   // On a stand for a whole show: the screen stays on for as long as the console is shown.
   useScreenAwake(useAtomValue(keepScreenAwake));
 
@@ -117,22 +119,22 @@ export function MyHomePage() {
       <>
         <LoadingView />
         <div className="console-loading-menu">
-          <ConsoleMenu size={0.1 * screenHeight} />
+          <ConsoleMenu size={header} />
         </div>
       </>
     );
   } else {
     content = (
       <>
-        <header className="console-header" style={{ height: 0.1 * screenHeight }}>
+        <header className="console-header">
           <h1 className="console-heading" style={{ fontSize: 0.07 * screenHeight }}>
             System Name
           </h1>
-          <BroadcastStatus fontSize={Math.min(18, Math.max(12, 0.022 * screenHeight))} />
-          <ConsoleMenu size={0.1 * screenHeight} />
-          <ViewSwitch grid={grid} screenWidth={screenWidth} screenHeight={screenHeight} />
+          <BroadcastStatus />
+          <ConsoleMenu size={header} />
+          <ViewSwitch grid={grid} screenWidth={screenWidth} />
         </header>
-        <div style={{ height: 0.05 * screenHeight, flex: 'none' }} />
+        <div className="console-header-gap" />
         {items === undefined ? (
           <TriggersUnavailable
             waiting={waiting}
@@ -157,7 +159,10 @@ export function MyHomePage() {
     <div
       className="console"
       ref={root}
-      style={{ backgroundImage: `url(${asset('assets/images/violet_background.jpg')})` }}
+      style={{
+        ...layoutProperties(screenWidth, screenHeight),
+        backgroundImage: `url(${asset('assets/images/violet_background.jpg')})`,
+      }}
     >
       <div className="console-content">{content}</div>
     </div>
@@ -173,15 +178,7 @@ function LoadingView() {
   );
 }
 
-function ViewSwitch({
-  grid,
-  screenWidth,
-  screenHeight,
-}: {
-  grid: boolean;
-  screenWidth: number;
-  screenHeight: number;
-}) {
+function ViewSwitch({ grid, screenWidth }: { grid: boolean; screenWidth: number }) {
   const scope = useStateScope();
   const caption = grid ? 'Card View' : 'Grid View';
   const Icon = grid ? CarouselIcon : GridIcon;
@@ -190,7 +187,6 @@ function ViewSwitch({
       type="button"
       className="view-switch"
       style={{
-        height: 0.1 * screenHeight,
         fontSize: 0.02 * screenWidth,
         backgroundImage: `url(${asset('assets/images/grey_button2x.png')})`,
       }}

@@ -113,7 +113,7 @@ describe('outcome updates', () => {
     match.end('delivered');
     await announces('Match Day sent');
     expect(within(slide('Match Day')).queryByText('Live')).not.toBeNull();
-    expect(screen.queryByText('Live: Match Day')).not.toBeNull();
+    expect(document.querySelector('.status-live')?.textContent).toBe('Live: Match Day');
 
     const live = broadcast('live set', new PressTag(2));
     live.sending();
