@@ -105,7 +105,7 @@ test.describe('a grid wider than the screen at 1280 x 800', () => {
     ...['Credits', 'Standby', 'Countdown', 'Awards', 'Notice'],
   ];
 
-  test('shows whole columns, snaps to them, and fades at each edge it continues past', async ({
+  test('spans the content, snaps to columns, and fades at each edge it continues past', async ({
     page,
     backend,
   }) => {
@@ -115,10 +115,10 @@ test.describe('a grid wider than the screen at 1280 x 800', () => {
     const second = await box(page.getByRole('button', { name: 'Live Set' }));
     const pitch = second.x - first.x;
     const view = await box(scroller);
-    // A whole number of columns, centred in the content.
-    const shown = (view.width + 20) / pitch;
-    expect(shown).toBeCloseTo(Math.round(shown), 1);
-    expect(view.x + view.width / 2).toBeCloseTo(1280 / 2, 0);
+    // From the content's left edge to its right one, the first column at the left edge.
+    expect(view.x).toBeCloseTo(32, 0);
+    expect(view.width).toBeCloseTo(1280 - 2 * 32, 0);
+    expect(first.x).toBeCloseTo(32, 0);
     await expect(scroller).toHaveAttribute('data-more-after');
     await expect(scroller).not.toHaveAttribute('data-more-before');
     expect(await scroller.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(/gradient/);
@@ -128,6 +128,8 @@ test.describe('a grid wider than the screen at 1280 x 800', () => {
     await page.mouse.wheel(0, 100);
     await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeCloseTo(pitch, 0);
     await expect(scroller).toHaveAttribute('data-more-before');
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeCloseTo(0, 0);
 
     // A scroll that stops between columns comes to rest on one.
     await scroller.evaluate((el, p) => el.scrollTo({ left: el.scrollLeft + 0.3 * p }), pitch);
@@ -146,6 +148,27 @@ test.describe('a grid wider than the screen at 1280 x 800', () => {
     // At the end the last column stands whole at the right edge.
     const last = await box(page.getByRole('button', { name: 'Awards' }));
     expect(last.x + last.width).toBeCloseTo(view.x + view.width, 0);
+  });
+
+  test('every wheel notch steps one column, whatever pixels the system gives a notch', async ({
+    page,
+    backend,
+  }) => {
+    await openGrid(page, backend, [...ELEVEN, ...ELEVEN.map((n) => `${n} 2`)]);
+    const scroller = page.locator('.grid-scroller');
+    const first = await box(page.getByRole('button', { name: 'Keynote' }));
+    const pitch = (await box(page.getByRole('button', { name: 'Live Set' }))).x - first.x;
+    const view = await box(scroller);
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    const column = () => scroller.evaluate((el, p) => el.scrollLeft / p, pitch);
+    // Chromium's 100, WebKit's 86, and the 40 and 120 of other systems; then back again.
+    const notches = [40, 86, 120, 100, -86, -40];
+    let expected = 0;
+    for (const notch of notches) {
+      await page.mouse.wheel(0, notch);
+      expected += Math.sign(notch);
+      await expect.poll(column, { message: `after a notch of ${notch} px` }).toBeCloseTo(expected, 2);
+    }
   });
 
   test('a grid that fits has no fade', async ({ page, backend }) => {

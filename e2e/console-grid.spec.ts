@@ -49,16 +49,17 @@ test('three items: column 0 top and bottom, then column 1 top; tiles sized from 
   expect(b.y + b.height).toBeCloseTo(800 - 32, 0);
 });
 
-test('a grid wider than the content shows the whole columns that fit, centred, and scrolls sideways', async ({
+test('a grid wider than the content spans it from its left edge and scrolls sideways', async ({
   page,
   backend,
 }) => {
   const many = items(...Array.from({ length: 13 }, (_, i) => `Trigger ${i + 1}`));
   await openGrid(page, backend, many);
   const first = await box(page, 'Trigger 1');
-  const pitch = first.width + 20;
-  const fitting = Math.floor((1280 - 2 * 32 + 20) / pitch);
-  expect(first.x).toBeCloseTo((1280 - (fitting * pitch - 20)) / 2, 0);
+  expect(first.x).toBeCloseTo(32, 0);
+  const scroller = (await page.locator('.grid-scroller').boundingBox())!;
+  expect(scroller.x).toBeCloseTo(32, 0);
+  expect(scroller.width).toBeCloseTo(1280 - 2 * 32, 0);
   const last = page.getByRole('button', { name: 'Trigger 13', exact: true });
   expect((await last.boundingBox())!.x).toBeGreaterThan(1280);
   await last.scrollIntoViewIfNeeded();

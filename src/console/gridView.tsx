@@ -1,14 +1,14 @@
-import { useLayoutEffect, useRef, type WheelEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type WheelEvent } from 'react';
 import type { TriggerItems } from '../data.ts';
+import { WheelSteps } from '../platform/pager/wheel.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
+import { consoleLayout, GRID_GAP } from './layout.ts';
 import './gridView.css';
 
-const GAP = 20;
-// The console's content is inset this far from every edge of the screen.
-const INSET = 32;
+const GAP = GRID_GAP;
 
 /** Tile size for a grid this high: two rows with one gap between them, tiles 4:5. */
 function tileSize(gridHeight: number): { width: number; height: number } {
@@ -24,31 +24,38 @@ function markEdges(scroller: HTMLElement | null): void {
   scroller.toggleAttribute('data-more-after', scrollLeft + clientWidth < scrollWidth - 1);
 }
 
-// One notch of a mouse wheel.
-const WHEEL_NOTCH = 100;
+// Steps given within this time go on from the column the last one was heading for, not from
+// where the smooth scroll has got to.
+const STEP_CHAIN_MS = 500;
 
 /**
  * Mouse wheels scroll vertically; over the grid, which only scrolls sideways, they step it by
- * whole columns: the grid snaps to columns, and a notch's worth of pixels would only snap back.
+ * whole columns, one per notch: the grid snaps to columns, and a notch's worth of pixels would
+ * only snap back.
  */
 function useWheelSideways(pitch: number) {
-  const pending = useRef(0);
+  const [wheel] = useState(() => new WheelSteps());
+  const heading = useRef({ column: 0, at: -Infinity });
   return (e: WheelEvent<HTMLDivElement>) => {
     if (Math.abs(e.deltaY) <= Math.abs(e.deltaX) || pitch <= 0) return;
-    pending.current += e.deltaY;
-    const steps = Math.trunc(pending.current / WHEEL_NOTCH);
-    if (steps === 0) return;
-    pending.current -= steps * WHEEL_NOTCH;
+    const step = wheel.take(e.deltaY, e.deltaMode, e.timeStamp);
+    if (step === 0) return;
     const el = e.currentTarget;
-    const column = Math.round(el.scrollLeft / pitch) + steps;
+    const last = Math.ceil((el.scrollWidth - el.clientWidth) / pitch - 0.01);
+    const from =
+      e.timeStamp - heading.current.at < STEP_CHAIN_MS
+        ? heading.current.column
+        : Math.round(el.scrollLeft / pitch);
+    const column = Math.min(last, Math.max(0, from + step));
+    heading.current = { column, at: e.timeStamp };
     el.scrollTo({ left: column * pitch, behavior: 'smooth' });
   };
 }
 
 /**
  * All items as tiles in two rows; a tap sends that item's payload and changes nothing else. A
- * grid wider than the screen shows whole columns only, snaps to them as it scrolls, and fades out
- * at each edge it continues past.
+ * grid wider than the content spans it from its left edge, snaps to columns as it scrolls, and
+ * fades out at each edge it continues past.
  */
 export function GridView({
   items,
@@ -59,17 +66,14 @@ export function GridView({
   screenWidth: number;
   screenHeight: number;
 }) {
-  // What the header (a tenth of the screen's height) and the gap (a twentieth) leave of the
-  // content's height.
-  const gridHeight = Math.max(0, screenHeight - 2 * INSET - 0.15 * screenHeight);
+  // What the header and the gap under it leave of the content's height.
+  const gridHeight = consoleLayout(screenHeight).body;
   const tile = tileSize(gridHeight);
   const pitch = tile.width + GAP;
   const columns = Math.ceil(items.length / 2);
-  const fitting = Math.max(1, Math.floor((screenWidth - 2 * INSET + GAP) / pitch));
-  const viewWidth = columns > fitting ? fitting * pitch - GAP : undefined;
   const scroller = useRef<HTMLDivElement>(null);
   const onWheel = useWheelSideways(pitch);
-  useLayoutEffect(() => markEdges(scroller.current), [columns, viewWidth, pitch]);
+  useLayoutEffect(() => markEdges(scroller.current), [columns, pitch, screenWidth]);
   if (items.length === 0) {
     return (
       <div className="grid-scroller" style={{ height: gridHeight }}>
@@ -81,7 +85,7 @@ export function GridView({
     <div
       ref={scroller}
       className="grid-scroller"
-      style={{ height: gridHeight, width: viewWidth }}
+      style={{ height: gridHeight }}
       onWheel={onWheel}
       onScroll={(e) => markEdges(e.currentTarget)}
     >
@@ -142,7 +146,9 @@ function Tile({
       )}
       {name ? (
         <span className="tile-caption" style={{ fontSize }}>
-          <span className="tile-caption-text">{name}</span>
+          <span className="tile-caption-box">
+            <span className="tile-caption-text">{name}</span>
+          </span>
         </span>
       ) : null}
       {/* Hidden from the tile's name, which is its item's; the header says what is live. */}
