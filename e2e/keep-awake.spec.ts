@@ -84,3 +84,63 @@ test('let go and taken again as the menu switches it off and on', async ({ page,
   await toggle.click();
   await expect.poll(() => locks(page)).toEqual({ asked: 2, held: 1 });
 });
+
+test.describe('where the screen cannot be held', () => {
+  const detail = (page: Page) => page.getByText('Not available on this device');
+  const openMenu = async (page: Page) => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('menuitemcheckbox', { name: 'Keep screen awake' })).toBeVisible();
+  };
+
+  test('a refused lock shows on the switch, and is asked for again when the page is shown', async ({
+    page,
+    backend,
+  }) => {
+    await page.addInitScript(() => {
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      (window as { refuse?: boolean }).refuse = true;
+      navigator.wakeLock.request = (type) =>
+        (window as { refuse?: boolean }).refuse
+          ? Promise.reject(new DOMException('Battery saver', 'NotAllowedError'))
+          : request(type);
+    });
+    await openConsole(page, backend, THREE);
+    await openMenu(page);
+    await expect(detail(page)).toBeVisible();
+    const entry = page.getByRole('menuitemcheckbox', { name: 'Keep screen awake' });
+    await expect(entry).toHaveAttribute('aria-checked', 'true');
+    await expect(entry).toHaveAccessibleDescription('Not available on this device');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => {
+      (window as { refuse?: boolean }).refuse = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => locks(page)).toEqual({ asked: 1, held: 1 });
+    await openMenu(page);
+    await expect(detail(page)).toHaveCount(0);
+  });
+
+  test('a browser without the Wake Lock API shows it too', async ({ page, backend }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => undefined });
+    });
+    await openConsole(page, backend, THREE);
+    await openMenu(page);
+    await expect(detail(page)).toBeVisible();
+  });
+
+  test('switched off, the switch says nothing of it', async ({ page, backend }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('orvanta.keepScreenAwake', 'off');
+      Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => undefined });
+    });
+    await openConsole(page, backend, THREE);
+    await openMenu(page);
+    await expect(page.getByRole('menuitemcheckbox', { name: 'Keep screen awake' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await expect(detail(page)).toHaveCount(0);
+  });
+});

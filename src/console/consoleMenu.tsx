@@ -6,6 +6,7 @@ import { signOut } from '../Theme/session.ts';
 import { useDialogs, type DialogContext } from '../platform/dialogs.tsx';
 import { canGoFullscreen, isFullscreen, toggleFullscreen } from '../platform/fullscreen.ts';
 import { MenuIcon } from '../platform/icons.tsx';
+import { screenAwakeState } from '../platform/keepAwake.ts';
 import type { MenuEntry } from '../platform/menu.tsx';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { keepScreenAwake } from './settings.ts';
@@ -66,6 +67,11 @@ export function ConsoleMenu({ size }: { size: number }) {
       {
         label: 'Keep screen awake',
         checked: awake,
+        // Switched on, yet nothing holds the screen: the switch says so rather than claim it.
+        detail:
+          awake && screenAwakeState.get() === 'unavailable'
+            ? 'Not available on this device'
+            : undefined,
         onSelect: () => scope.set(keepScreenAwake, !awake),
       },
       { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, scope, navigator) },

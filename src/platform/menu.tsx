@@ -7,6 +7,8 @@ export interface MenuEntry {
   label: string;
   /** An entry that switches something on and off says which it is now. */
   checked?: boolean;
+  /** A line under the label: what stands in the way of the entry's effect, for one. */
+  detail?: string;
   onSelect: () => void;
 }
 
@@ -65,13 +67,24 @@ export function MenuPanel({
           className="menu-entry"
           role={entry.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
           aria-checked={entry.checked}
+          aria-label={entry.detail === undefined ? undefined : entry.label}
+          aria-description={entry.detail}
           data-autofocus={i === 0 ? '' : undefined}
           onClick={() => {
             close();
             entry.onSelect();
           }}
         >
-          <span className="menu-entry-label">{entry.label}</span>
+          {entry.detail === undefined ? (
+            <span className="menu-entry-label">{entry.label}</span>
+          ) : (
+            <span className="menu-entry-label">
+              {entry.label}
+              <span className="menu-entry-detail" aria-hidden="true">
+                {entry.detail}
+              </span>
+            </span>
+          )}
           {entry.checked === undefined ? null : (
             <span
               className={`menu-switch${entry.checked ? ' menu-switch-on' : ''}`}
