@@ -167,7 +167,9 @@ test.describe('a grid wider than the screen at 1280 x 800', () => {
     for (const notch of notches) {
       await page.mouse.wheel(0, notch);
       expected += Math.sign(notch);
-      await expect.poll(column, { message: `after a notch of ${notch} px` }).toBeCloseTo(expected, 2);
+      await expect
+        .poll(column, { message: `after a notch of ${notch} px` })
+        .toBeCloseTo(expected, 2);
     }
   });
 

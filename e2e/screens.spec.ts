@@ -149,12 +149,14 @@ for (const size of SIZES) {
       await backend.waitFor(PUBLISH, 2);
       await expect(page.getByRole('button', { name: 'Card View' })).toBeVisible();
       await expect(page.locator('.press-mark')).toHaveCount(0);
-      // Seven columns are wider than the content at every size: whole columns show.
+      // Seven columns are wider than the content at every size: the grid spans the content,
+      // its first column at the content's left edge.
       const first = await box(page.getByRole('button', { name: 'Keynote' }));
       const scroller = await box(page.locator('.grid-scroller'));
-      const columns = (scroller.width + 20) / (first.width + 20);
-      expect(columns).toBeLessThan(7);
-      expect(columns).toBeCloseTo(Math.round(columns), 1);
+      expect(first.x).toBeCloseTo(32, 0);
+      expect(scroller.x).toBeCloseTo(32, 0);
+      expect(scroller.width).toBeCloseTo(W - 64, 0);
+      expect((scroller.width + 20) / (first.width + 20)).toBeLessThan(7);
       expect(await axeViolations(page, 'grid of fourteen', info)).toEqual([]);
       await looksAsBefore(page, `grid-14-${size.name}`);
     });
