@@ -1,5 +1,6 @@
 // The display player as the person at the display sees it, against the reference backend: every
-// item's colour readable by axe's measure, the app's typeface, and a stale screen that says so.
+// item's colour readable by axe's measure, the app's typeface, a stale screen that says so in a
+// corner, and the operator's details only when asked for.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO_ITEMS } from '../server/demo.ts';
@@ -33,31 +34,55 @@ test('every demo item reads at 4.5:1 or more, in Poppins', async ({ page, refere
   expect(family.split(',')[0]).toBe('Poppins');
 });
 
-test('with the connection lost the item dims under a clear line, which goes once it is back', async ({
+test('with the connection lost the item dims and a small corner badge says so, until it is back', async ({
   page,
   reference,
 }) => {
   const player = await openPlayer(page, reference.playerUrl);
   await reference.fire(DEMO_ITEMS[1]![1]);
   await expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[1]![0]);
-  const line = player.getByText('Offline: showing the last item fired');
-  await expect(line).toHaveCount(0);
-  const live = await player
-    .locator('#stage')
-    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  const badge = player.locator('#status');
+  // Live: the audience sees the item alone.
+  await expect(badge).toBeHidden();
+  const opacity = () =>
+    player.locator('#picture').evaluate((el) => Number(getComputedStyle(el).opacity));
+  expect(await opacity()).toBe(1);
 
   await reference.stop();
-  await expect(line).toBeVisible();
+  await expect(badge).toBeVisible();
+  await expect(player.locator('#status-text')).not.toHaveText('Live');
   await expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[1]![0]);
-  const stale = await player
-    .locator('#stage')
-    .evaluate((el) => getComputedStyle(el).backgroundColor);
-  expect(stale).not.toBe(live);
+  await expect.poll(opacity).toBeLessThan(0.5);
+  // Small and in a corner: a few per cent of the screen, at its top right.
+  const [b, view] = [await box(badge), player.viewportSize()!];
+  expect(b.width * b.height).toBeLessThan(0.02 * view.width * view.height);
+  expect(b.y).toBeLessThan(0.1 * view.height);
+  expect(b.x + b.width).toBeGreaterThan(0.9 * view.width);
   expect(await seriousViolations(player)).toEqual([]);
 
   await reference.restart();
   await expect(player.locator('#status-text')).toHaveText('Live', { timeout: 15_000 });
-  await expect(line).toHaveCount(0);
+  await expect(badge).toBeHidden();
+  await expect.poll(opacity).toBe(1);
+});
+
+test('the payload and the channel show only with details=1 in the address', async ({
+  page,
+  reference,
+}) => {
+  const [name, payload] = DEMO_ITEMS[0]!;
+  const plain = await openPlayer(page, reference.playerUrl);
+  await reference.fire(payload);
+  await expect(plain.locator('#itemname')).toHaveText(name);
+  await expect(plain.getByText(payload, { exact: true })).toHaveCount(0);
+  await expect(plain.getByText('demo', { exact: true })).toHaveCount(0);
+
+  const detailed = await openPlayer(page, `${reference.playerUrl}&details=1`);
+  await reference.fire(payload);
+  await expect(detailed.locator('#itemname')).toHaveText(name);
+  await expect(detailed.locator('#payload')).toHaveText(payload);
+  await expect(detailed.locator('#channel')).toHaveText('demo');
+  await expect(detailed.locator('#status')).toBeVisible();
 });
 
 for (const size of SIZES) {
@@ -84,7 +109,8 @@ for (const size of SIZES) {
       await looksAsBefore(player, `player-${size.name}`, { mask });
       if (size.name !== '1280x800') return;
       await reference.stop();
-      await expect(player.getByText('Offline: showing the last item fired')).toBeVisible();
+      await expect(player.locator('#status')).toBeVisible();
+      await expect(player.locator('.stage.stale')).toHaveCount(1);
       await looksAsBefore(player, `player-offline-${size.name}`, { mask });
     });
   });

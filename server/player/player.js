@@ -17,12 +17,15 @@
   const status = byId('status');
   const statusText = byId('status-text');
   const fullscreen = byId('fullscreen');
-  const staleLine = byId('stale');
 
   const channel = decodeURIComponent(location.pathname.split('/')[2] || '');
   const key = new URLSearchParams(location.search).get('key') || '';
   const eventsUrl = `/display/${encodeURIComponent(channel)}/events?key=${encodeURIComponent(key)}`;
-  byId('channel').textContent = channel;
+  // The audience sees the item only; whoever sets the display up can ask for the channel, the
+  // payload and the time of each trigger with details=1 in the address.
+  const details = new URLSearchParams(location.search).get('details') === '1';
+  document.body.classList.toggle('details', details);
+  byId('channel').textContent = details ? channel : '';
 
   // Each item gets a colour of its own that stays the same on every display: a hue from its
   // payload and position, at the lightness that keeps white text at 7:1 or more on it (yellows
@@ -75,9 +78,11 @@
     const position = Number.isInteger(event.position) ? event.position : -1;
     stage.classList.remove('idle');
     nameText.textContent = event.itemname;
-    payloadText.textContent = event.payload;
+    payloadText.textContent = details ? event.payload : '';
     firedText.textContent =
-      typeof event.at === 'number' ? `Fired at ${new Date(event.at).toLocaleTimeString()}` : '';
+      details && typeof event.at === 'number'
+        ? `Fired at ${new Date(event.at).toLocaleTimeString()}`
+        : '';
     ground = colourFor(event.payload, position);
     paintGround();
     const src = PICTURES[position];
@@ -88,28 +93,21 @@
       picture.hidden = true;
       picture.removeAttribute('src');
     }
-    document.title = `${event.itemname} · ${channel}`;
+    document.title = details ? `${event.itemname} · ${channel}` : event.itemname;
   }
   picture.addEventListener('error', () => {
     picture.hidden = true;
   });
 
   // Without a connection the item on screen may no longer be the one fired last: it steps back
-  // and a line says so, until the stream is back.
-  const STALE_TEXT = {
-    connecting: 'Offline: showing the last item fired',
-    offline: 'Offline: showing the last item fired',
-    refused: 'Display key refused: showing the last item fired',
-  };
-
+  // (dimmed) and the corner badge says why, until the stream is back. Nothing larger: the
+  // audience should not be told of a blip.
   function setState(state, text) {
     status.className = `status ${state}`;
     statusText.textContent = text;
     const shown = !stage.classList.contains('idle');
     stale = shown && state !== 'live';
     stage.classList.toggle('stale', stale);
-    staleLine.hidden = !stale;
-    staleLine.textContent = stale ? STALE_TEXT[state] : '';
     paintGround();
   }
 

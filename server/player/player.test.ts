@@ -44,16 +44,22 @@ const latest = () => FakeEventSource.instances.at(-1)!;
 const picture = () => document.getElementById('picture') as HTMLImageElement;
 const fetchStub = vi.fn<(url: string) => Promise<{ status: number }>>();
 
+/** A fresh page at this address, with the player's script running on it. */
+function start(address = '/display/lobby?key=k%2By%2F1'): void {
+  FakeEventSource.instances = [];
+  history.replaceState(null, '', address);
+  document.body.className = '';
+  document.body.innerHTML = body;
+  new Function(script)();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
-  FakeEventSource.instances = [];
   fetchStub.mockReset();
   vi.stubGlobal('EventSource', FakeEventSource);
   vi.stubGlobal('fetch', fetchStub);
   vi.stubGlobal('ORVANTA_PICTURES', pictures);
-  history.replaceState(null, '', '/display/lobby?key=k%2By%2F1');
-  document.body.innerHTML = body;
-  new Function(script)();
+  start();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -64,7 +70,28 @@ describe('display player', () => {
   test("subscribes to its channel's stream with the key from its own address", () => {
     expect(FakeEventSource.instances).toHaveLength(1);
     expect(latest().url).toBe('/display/lobby/events?key=k%2By%2F1');
-    expect(text('channel')).toBe('lobby');
+  });
+
+  test('shows the audience the item only; the channel, payload and time with details=1', () => {
+    const fire = () => latest().trigger({ itemname: 'Keynote', payload: 'kn', position: 0, at: 0 });
+    fire();
+    expect([text('itemname'), text('payload'), text('fired'), text('channel')]).toEqual([
+      'Keynote',
+      '',
+      '',
+      '',
+    ]);
+    expect(document.title).toBe('Keynote');
+    start('/display/lobby?key=k%2By%2F1&details=1');
+    expect(latest().url).toBe('/display/lobby/events?key=k%2By%2F1');
+    fire();
+    expect([text('itemname'), text('payload'), text('channel')]).toEqual([
+      'Keynote',
+      'kn',
+      'lobby',
+    ]);
+    expect(text('fired')).toMatch(/^Fired at /);
+    expect(document.title).toBe('Keynote · lobby');
   });
 
   test('shows the connection state as it changes', () => {
@@ -77,6 +104,7 @@ describe('display player', () => {
   });
 
   test('shows names and payloads as text, never as markup', () => {
+    start('/display/lobby?key=k%2By%2F1&details=1');
     latest().trigger({
       itemname: '<img src=x onerror="window.hacked=1"><b>Live</b>',
       payload: '<script>alert(1)</script>',
@@ -129,38 +157,40 @@ describe('display player', () => {
     expect(hues.size).toBeGreaterThan(300);
   });
 
-  test('dims the item and says so while the connection is lost, until it is back', () => {
+  test('dims the item and shows the corner badge while the connection is lost, until it is back', () => {
     const stage = document.getElementById('stage')!;
-    const line = document.getElementById('stale')!;
+    const badge = document.getElementById('status')!;
     latest().open();
     latest().fail(false);
     // Nothing shown yet: nothing to call stale.
-    expect(line.hidden).toBe(true);
+    expect(stage.classList.contains('stale')).toBe(false);
     latest().open();
     latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 });
     const live = stage.style.backgroundColor;
-    expect(line.hidden).toBe(true);
+    expect(badge.className).toBe('status live');
 
     latest().fail(false);
-    expect(line.hidden).toBe(false);
-    expect(line.textContent).toBe('Offline: showing the last item fired');
+    expect(badge.className).toBe('status connecting');
+    expect(text('status-text')).toBe('Reconnecting…');
     expect(stage.classList.contains('stale')).toBe(true);
     expect(stage.style.backgroundColor).not.toBe(live);
     expect(text('itemname')).toBe('Keynote');
+    // No banner over the item: the badge is all that says it.
+    expect(document.querySelectorAll('#stage p:not(:empty)')).toHaveLength(0);
 
     latest().open();
-    expect(line.hidden).toBe(true);
     expect(stage.classList.contains('stale')).toBe(false);
     expect(stage.style.backgroundColor).toBe(live);
   });
 
-  test('a refused key on a shown item says that the item is stale and why', async () => {
+  test('a refused key on a shown item dims it, and the badge says why', async () => {
     latest().open();
     latest().trigger({ itemname: 'Keynote', payload: 'keynote', position: 0 });
     fetchStub.mockResolvedValue({ status: 403 });
     latest().fail(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(text('stale')).toBe('Display key refused: showing the last item fired');
+    expect(text('status-text')).toBe('Display key refused');
+    expect(document.getElementById('stage')!.classList.contains('stale')).toBe(true);
   });
 
   test('ignores frames that are not trigger items', () => {
