@@ -28,6 +28,10 @@ const ASSETS: Record<string, { body: Buffer; type: string }> = {
   'player.css': { body: read('player.css'), type: 'text/css; charset=utf-8' },
   'poppins-400.woff2': { body: font(400), type: 'font/woff2' },
   'poppins-700.woff2': { body: font(700), type: 'font/woff2' },
+  'favicon.svg': {
+    body: readFileSync(new URL('../../../public/favicon.svg', import.meta.url)),
+    type: 'image/svg+xml',
+  },
 };
 
 // The page runs nothing but its own script and talks to nobody but this origin.
@@ -135,9 +139,16 @@ export function registerDisplayRoutes(
   log: (line: string) => void,
 ): void {
   for (const [name, asset] of Object.entries(ASSETS)) {
-    app.get(`/display/_/${name}`, (_request, reply) =>
-      reply.header('content-type', asset.type).header('cache-control', 'no-cache').send(asset.body),
-    );
+    // A validator, so that a browser asking again (WebKit does, for no-cache) gets a 304.
+    const etag = `"${createHash('sha256').update(asset.body).digest('base64url').slice(0, 27)}"`;
+    app.get(`/display/_/${name}`, (request, reply) => {
+      reply.header('cache-control', 'no-cache').header('etag', etag);
+      const asked = request.headers['if-none-match']?.split(',').map((tag) => tag.trim());
+      if (asked?.some((tag) => tag === etag || tag === `W/${etag}` || tag === '*')) {
+        return reply.code(304).send();
+      }
+      return reply.header('content-type', asset.type).send(asset.body);
+    });
   }
 
   app.get('/display/:channel', async (request, reply) => {
