@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y-x';
+import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 import { basename } from 'node:path';
 
@@ -59,6 +60,9 @@ const tsPrivate = ['PropertyDefinition', 'MethodDefinition', 'TSParameterPropert
 }));
 
 const SCREENS = ['./src/Authentication', './src/console'];
+
+// What src/polyfills.ts provides for the oldest supported browsers.
+export const COMPAT_POLYFILLS = ['Array.at', 'Object.hasOwn'];
 
 // Folder zones: each says which part of the tree a folder must not import from.
 const zones = [
@@ -213,6 +217,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { ...jotai, patterns: [...jotai.patterns, capacitor] }],
     },
+  },
+  {
+    // The app runs on the browsers that package.json's browserslist names: an API newer than
+    // those fails here, unless src/polyfills.ts provides it or the code checks for it first.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    ...compat.configs['flat/recommended'],
+    settings: { polyfills: COMPAT_POLYFILLS },
   },
   {
     // The platform layer speaks to the Capacitor plugins, but reaches Jotai like everyone else.

@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { backendUrlFromEnv } from './scripts/backend-url.ts';
 import { appShell } from './scripts/app-shell.ts';
 import { precompress } from './scripts/precompress.ts';
 import { testEngines } from './server/testing/test-engines.ts';
+
+// The browsers the app runs on, from package.json's browserslist (iOS and Safari 15 on, the two
+// latest Chrome, Firefox ESR): the build lowers its JavaScript and CSS for them.
+const browserTarget = browserslistToEsbuild();
 
 // Fails the build with a readable message when BACKEND_URL is not an acceptable origin.
 const backendUrl = backendUrlFromEnv();
@@ -15,7 +20,8 @@ export default defineConfig({
     __BACKEND_URL__: JSON.stringify(backendUrl),
   },
   build: {
-    target: 'es2022',
+    target: browserTarget,
+    cssTarget: browserTarget,
     sourcemap: false,
     // An asset inlined as a data: URL would need data: in the content security policy; as files
     // they are precached like everything else.

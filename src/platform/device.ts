@@ -46,7 +46,8 @@ export function controlDensity(): 'compact' | 'standard' {
 export function requestLandscape(): Promise<void> {
   const attempt = isNative()
     ? ScreenOrientation.lock({ orientation: 'landscape' })
-    : (screen.orientation as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.(
+    : // eslint-disable-next-line compat/compat -- absent before Safari 16.4: then no lock
+      (screen.orientation as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.(
         'landscape',
       );
   return Promise.resolve(attempt).then(

@@ -4,11 +4,13 @@ import { isNative } from './device.ts';
 
 /** Whether this platform can put the app in full screen at all. */
 export function canGoFullscreen(): boolean {
+  // eslint-disable-next-line compat/compat -- absent before Safari 16.4: then there is none
   return !isNative() && typeof document !== 'undefined' && document.fullscreenEnabled === true;
 }
 
 /** Whether the app fills the screen now. */
 export function isFullscreen(): boolean {
+  // eslint-disable-next-line compat/compat -- asked only where canGoFullscreen() says yes
   return document.fullscreenElement !== null;
 }
 
@@ -18,7 +20,8 @@ export function isFullscreen(): boolean {
  */
 export function toggleFullscreen(): void {
   const change = isFullscreen()
-    ? document.exitFullscreen()
+    ? // eslint-disable-next-line compat/compat -- reached only where canGoFullscreen() says yes
+      document.exitFullscreen()
     : document.documentElement.requestFullscreen({ navigationUI: 'hide' });
   change.catch(() => undefined);
 }

@@ -39,6 +39,7 @@ let sentinel: WakeLockSentinel | undefined;
 let requesting = false;
 
 function webAcquire(): void {
+  // eslint-disable-next-line compat/compat -- absent before Safari 16.4: then "unavailable"
   const wakeLock = typeof navigator === 'undefined' ? undefined : navigator.wakeLock;
   // Not in every browser (Safari before 16.4), and only in secure contexts (localhost is one).
   if (wakeLock === undefined) {

@@ -104,6 +104,7 @@ export function createWebStore(options: WebStoreOptions = {}) {
   const changes = new ChangeListeners();
 
   const channel =
+    // eslint-disable-next-line compat/compat -- absent before Safari 15.4: then no other tab hears
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${dbName}:writes`) : undefined;
   channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const key = (event.data as { key?: unknown } | null)?.key;
