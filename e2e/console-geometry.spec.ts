@@ -272,3 +272,67 @@ test('on the sign-in screen and the menu: 44 px hit areas, and a focus ring of 3
   }
   await page.keyboard.press('Escape');
 });
+
+/**
+ * Applies the rules meant for browsers without container query units (Safari 15) here too, by
+ * copying them out of their @supports block to the end of their sheet.
+ */
+async function forceNoContainerUnits(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let copied = 0;
+    for (const sheet of [...document.styleSheets]) {
+      for (const rule of [...sheet.cssRules]) {
+        if (
+          !(rule instanceof CSSSupportsRule) ||
+          !/not\s*\(width:\s*1cqw\)/.test(rule.conditionText)
+        )
+          continue;
+        for (const inner of [...rule.cssRules]) {
+          sheet.insertRule(inner.cssText, sheet.cssRules.length);
+          copied++;
+        }
+      }
+    }
+    return copied;
+  });
+}
+
+for (const size of SIZES) {
+  test.describe(`at ${size.name}, without container query units`, () => {
+    test.use({ viewport: size.viewport });
+
+    test('slides, tiles and their plain pictures keep their sizes', async ({ page, backend }) => {
+      await openConsole(page, backend, [...THREE, ...items('Intermission')]);
+      await carouselAtRest(page);
+      const measure = () =>
+        page.evaluate(() => {
+          const sizes: number[] = [];
+          for (const el of document.querySelectorAll<HTMLElement>('.slide, .tile')) {
+            sizes.push(el.offsetWidth);
+            const plain = el.querySelector('.plain-picture');
+            if (plain) sizes.push(Number.parseFloat(getComputedStyle(plain).fontSize));
+          }
+          return sizes;
+        });
+      const view = async (name: 'Grid View' | 'Card View') => {
+        await page.getByRole('button', { name }).click();
+        await page
+          .getByRole('button', { name: name === 'Grid View' ? 'Card View' : 'Grid View' })
+          .waitFor();
+        if (name === 'Card View') await carouselAtRest(page);
+      };
+      const slides = await measure();
+      await view('Grid View');
+      const tiles = await measure();
+      await view('Card View');
+
+      expect(await forceNoContainerUnits(page)).toBeGreaterThanOrEqual(3);
+      const slideFallback = await measure();
+      slides.forEach((v, i) => expect(slideFallback[i]).toBeCloseTo(v, 0));
+      await view('Grid View');
+      const tileFallback = await measure();
+      expect(tileFallback.length).toBe(tiles.length);
+      tiles.forEach((v, i) => expect(tileFallback[i]).toBeCloseTo(v, 0));
+    });
+  });
+}

@@ -41,6 +41,7 @@ export function layoutProperties(screenWidth: number, screenHeight: number): CSS
     '--content-inset': `${CONTENT_INSET}px`,
     '--header-h': `${layout.header}px`,
     '--header-gap': `${layout.gap}px`,
+    '--body-h': `${layout.body}px`,
     '--status-font': `${layout.statusFont}px`,
   } as CSSProperties;
 }
