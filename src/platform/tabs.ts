@@ -9,6 +9,7 @@ export interface TabChannel {
 }
 
 export function openTabChannel(name: string): TabChannel {
+  // eslint-disable-next-line compat/compat -- absent before Safari 15.4: then a tab hears nothing
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : undefined;
   return {
     post: (message) => channel?.postMessage(message),
