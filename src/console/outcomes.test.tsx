@@ -175,7 +175,7 @@ test('two items with one payload, pressed before either is under way: each outco
   await announces('Two refused by the server');
   const one = screen.getByRole('button', { name: 'One' });
   const two = screen.getByRole('button', { name: 'Two' });
-  expect(screen.queryByText('Live: One')).not.toBeNull();
+  expect(document.querySelector('.status-live')?.textContent).toBe('Live: One');
   expect(within(one).queryByText('Live')).not.toBeNull();
   expect(within(two).queryByText('Live')).toBeNull();
   expect(one.querySelector('.press-mark.outcome-delivered')).not.toBeNull();
