@@ -1,9 +1,16 @@
 import { Capacitor } from '@capacitor/core';
+import { createMemoryStore } from './memory.ts';
 import { nativeStore } from './native.ts';
 import type { SecureStore } from './types.ts';
 import { createWebStore } from './web.ts';
 
-/** The platform's secure store: the Keychain or Keystore in the native apps, IndexedDB sealed with Web Crypto elsewhere. */
+/**
+ * The platform's secure store: the Keychain or Keystore in the native apps, IndexedDB sealed with
+ * Web Crypto elsewhere. A page served over plain http to another machine (npm start on a venue's
+ * network) has no Web Crypto: its session is then kept in memory for this run alone, never
+ * stored in the clear.
+ */
 export function platformSecureStore(): SecureStore {
-  return Capacitor.isNativePlatform() ? nativeStore : createWebStore();
+  if (Capacitor.isNativePlatform()) return nativeStore;
+  return globalThis.isSecureContext === false ? createMemoryStore() : createWebStore();
 }
