@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { backendUrlFromEnv, DEFAULT_BACKEND_URL, validateBackendUrl } from './backend-url.ts';
+import {
+  backendUrlFromEnv,
+  DEFAULT_BACKEND_URL,
+  LOCAL_NETWORK_HOST,
+  validateBackendUrl,
+} from './backend-url.ts';
 
 describe('BACKEND_URL', () => {
   test.each([
@@ -30,6 +35,22 @@ describe('BACKEND_URL', () => {
     ['garbage', 'not a url'],
   ])('refuses %s (%s) with a message naming the value', (_, raw) => {
     expect(() => validateBackendUrl(raw)).toThrow(/BACKEND_URL/);
+  });
+
+  test.each([
+    ['http://192.168.1.20:8080', '192.168.1.20', true],
+    ['http://[fd00::2]:8080', '[fd00::2]', true],
+    ['http://192.168.1.21:8080', '192.168.1.20', false],
+    ['https://cms.example.org', '192.168.1.20', true],
+  ])('%s with plain http let through for %s only: %s', (raw, host, accepted) => {
+    if (raw.startsWith('http:')) expect(() => validateBackendUrl(raw)).toThrow(/BACKEND_URL/);
+    const env = { BACKEND_URL: raw, [LOCAL_NETWORK_HOST]: host };
+    if (accepted) {
+      expect(validateBackendUrl(raw, { plainHost: host })).toBe(raw);
+      expect(backendUrlFromEnv(env)).toBe(raw);
+    } else {
+      expect(() => backendUrlFromEnv(env)).toThrow(/BACKEND_URL/);
+    }
   });
 
   test('an unset or empty variable gives the production default', () => {

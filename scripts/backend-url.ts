@@ -5,7 +5,14 @@ export const DEFAULT_BACKEND_URL = 'https://cms.orvanta-remote.example';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-export function validateBackendUrl(raw: string): string {
+/**
+ * `plainHost`: a host that plain http is accepted for besides the loopback, the address on the
+ * local network that `npm start` found on this machine's own interfaces.
+ */
+export function validateBackendUrl(
+  raw: string,
+  { plainHost }: { plainHost?: string } = {},
+): string {
   let url: URL;
   try {
     url = new URL(raw);
@@ -14,10 +21,9 @@ export function validateBackendUrl(raw: string): string {
       `BACKEND_URL must be an absolute address like https://cms.example.org, got "${raw}"`,
     );
   }
-  if (
-    url.protocol !== 'https:' &&
-    !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
-  ) {
+  const plainAllowed =
+    LOOPBACK_HOSTS.has(url.hostname) || (plainHost !== undefined && url.hostname === plainHost);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && plainAllowed)) {
     throw new Error(
       `BACKEND_URL must use https:// (plain http:// only for localhost, 127.0.0.1 or [::1]), got "${raw}"`,
     );
@@ -35,7 +41,13 @@ export function validateBackendUrl(raw: string): string {
   return url.origin;
 }
 
+/** Set by `npm start` alone: this machine's address on the local network, built against over http. */
+export const LOCAL_NETWORK_HOST = 'BACKEND_URL_LOCAL_HOST';
+
 export function backendUrlFromEnv(env: Record<string, string | undefined> = process.env): string {
   const raw = env.BACKEND_URL;
-  return validateBackendUrl(raw === undefined || raw === '' ? DEFAULT_BACKEND_URL : raw);
+  const plainHost = env[LOCAL_NETWORK_HOST] || undefined;
+  return validateBackendUrl(raw === undefined || raw === '' ? DEFAULT_BACKEND_URL : raw, {
+    plainHost,
+  });
 }

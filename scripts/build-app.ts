@@ -1,7 +1,15 @@
 import { spawn } from 'node:child_process';
+import { LOCAL_NETWORK_HOST } from './backend-url.ts';
 
-/** Builds the app into outDir against the given backend origin. */
-export function buildApp(outDir: string, backendUrl: string): Promise<void> {
+/**
+ * Builds the app into outDir against the given backend origin; `plainHost` lets that be plain
+ * http to this machine's address on the local network (npm start on a venue's network).
+ */
+export function buildApp(
+  outDir: string,
+  backendUrl: string,
+  { plainHost = '' }: { plainHost?: string } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -17,7 +25,12 @@ export function buildApp(outDir: string, backendUrl: string): Promise<void> {
       ],
       {
         // Under a test runner NODE_ENV is 'test', which would make a development build of React.
-        env: { ...process.env, NODE_ENV: 'production', BACKEND_URL: backendUrl },
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          BACKEND_URL: backendUrl,
+          [LOCAL_NETWORK_HOST]: plainHost,
+        },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );

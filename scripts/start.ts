@@ -1,7 +1,11 @@
 // `npm start`: the whole loop on this machine. Starts the reference backend, makes the demo
 // account on first start, builds the app against this very server and serves both on one origin.
+// With HOST=0.0.0.0 the app is built against this machine's address on the local network, so a
+// tablet and a display there reach it too; their addresses come with QR codes.
+import QRCode from 'qrcode';
 import { buildApp } from './build-app.ts';
 import { validateBackendUrl } from './backend-url.ts';
+import { listensEverywhere, networkAddress } from './network-address.ts';
 import { DEFAULT_DIST_DIR } from '../server/config.ts';
 import { MIN_PASSWORD_LENGTH, ensureDemoAccount, type DemoAccount } from '../server/demo.ts';
 import { recordPublicOrigin } from '../server/data-dir.ts';
@@ -18,6 +22,9 @@ const server = await startFromSettings(settings, DEFAULT_DIST_DIR);
 closeOnSignals(server);
 
 let backendUrl = server.url;
+// The venue's network: where a tablet or a display reaches this server, when it listens there.
+let networkUrl: string | undefined;
+let networkHost: string | undefined;
 if (process.env.BACKEND_URL) {
   try {
     backendUrl = validateBackendUrl(process.env.BACKEND_URL);
@@ -27,6 +34,15 @@ if (process.env.BACKEND_URL) {
     console.error(`error: ${(err as Error).message}`);
     await server.close();
     process.exit(1);
+  }
+} else if (listensEverywhere(settings.host)) {
+  const address = networkAddress();
+  if (address === undefined) {
+    console.warn('HOST listens on every interface, but this machine has no network address.');
+  } else {
+    networkHost = address;
+    networkUrl = `http://${address}:${server.port}`;
+    backendUrl = networkUrl;
   }
 }
 
@@ -41,7 +57,7 @@ try {
 
 console.log(`Building the app against ${backendUrl} ...`);
 try {
-  await buildApp(DEFAULT_DIST_DIR, backendUrl);
+  await buildApp(DEFAULT_DIST_DIR, backendUrl, { plainHost: networkHost });
 } catch (err) {
   console.error(`error: ${(err as Error).message}`);
   await server.close();
@@ -59,14 +75,22 @@ function passwordLine(): string {
   return `the one printed when the demo account was made; to set a new one: ${reset}`;
 }
 
-const player = demo.channel
-  ? `${server.url}/display/${demo.channel.name}?key=${demo.channel.displayKey}`
+const playerPath = demo.channel
+  ? `/display/${demo.channel.name}?key=${encodeURIComponent(demo.channel.displayKey)}`
+  : undefined;
+const player = playerPath
+  ? `${server.url}${playerPath}`
   : `none: the demo account has no channel (npm run admin -- assign-channel ${demo.email} <channel>)`;
+const onNetwork = networkUrl
+  ? `
+  On the network   ${networkUrl}/  (the app, for a tablet)
+                   ${playerPath ? `${networkUrl}${playerPath}  (the display player)` : ''}`
+  : '';
 
 console.log(`
 Orvanta Remote is running.
 
-  App              ${server.url}/
+  App              ${server.url}/  (this machine)${onNetwork}
   Sign in as       ${demo.email}
   Password         ${passwordLine()}
   Display player   ${player}
@@ -75,3 +99,18 @@ Orvanta Remote is running.
 Open the display player beside the app, sign in, and fire the items.
 Manage users, channels and items with: npm run admin -- help
 Stop with Ctrl+C.`);
+
+// The same two addresses as QR codes, to open on the tablet and on the display without typing.
+if (networkUrl) {
+  const qr = (text: string) => QRCode.toString(text, { type: 'terminal', small: true });
+  console.log(`\nThe app, for the tablet: ${networkUrl}/\n${await qr(`${networkUrl}/`)}`);
+  if (playerPath) {
+    const url = `${networkUrl}${playerPath}`;
+    console.log(`The display player: ${url}\n${await qr(url)}`);
+  }
+  console.log(
+    'Plain HTTP on this network: the session token travels unencrypted, and browsers keep a\n' +
+      'lasting sign-in, the Wake Lock and installing the app to HTTPS. For a show, put an HTTPS\n' +
+      'proxy in front and set BACKEND_URL (README: Behind an HTTPS proxy).',
+  );
+}
