@@ -63,7 +63,7 @@ export function LoginButton({ onPressed, label, busy = false }: LoginButtonProps
     <div className="login-button-surface">
       <button
         type="button"
-        className="login-button"
+        className="login-button touch-target"
         aria-busy={busy || undefined}
         onClick={() => void onPressed()}
       >

@@ -112,7 +112,7 @@ export function LoginPage() {
             suffixIcon={
               <button
                 type="button"
-                className="icon-button"
+                className="icon-button touch-target"
                 aria-pressed={!passwordHidden}
                 onClick={() => scope.set(isPasswordHidden, !scope.get(isPasswordHidden))}
               >
@@ -123,7 +123,7 @@ export function LoginPage() {
             }
           />
           <div className="login-remember">
-            <label className="login-remember-label">
+            <label className="login-remember-label touch-target">
               {/* Always unchecked: the session is kept after every sign-in whatever it shows. */}
               <input type="checkbox" className="checkbox" checked={false} onChange={() => {}} />
               <span>Remember Me</span>

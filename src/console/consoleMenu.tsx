@@ -91,7 +91,7 @@ export function ConsoleMenu({ size }: { size: number }) {
     <button
       ref={button}
       type="button"
-      className="console-menu-button"
+      className="console-menu-button touch-target"
       aria-label="Menu"
       aria-haspopup="menu"
       style={{ width: size, height: size }}

@@ -185,7 +185,7 @@ function ViewSwitch({ grid, screenWidth }: { grid: boolean; screenWidth: number 
   return (
     <button
       type="button"
-      className="view-switch"
+      className="view-switch touch-target"
       style={{
         fontSize: 0.02 * screenWidth,
         backgroundImage: `url(${asset('assets/images/grey_button2x.png')})`,
