@@ -236,7 +236,8 @@ export class LiveState {
     return this.consoles.count(channel ?? NO_CHANNEL);
   }
 
-  close(): void {
+  /** Ends every console's stream; settles once no read is under way, before storage closes. */
+  async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearTimeout(this.flushTimer);
@@ -245,6 +246,7 @@ export class LiveState {
       this.leave(console);
       console.sink.end();
     }
+    await this.flushing;
   }
 
   private leave(console: Console): void {

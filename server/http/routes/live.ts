@@ -53,7 +53,7 @@ export function registerLiveRoute(
   const watch = watchStalledStreams(app.server);
   // The streams end before the server waits for its connections to close.
   app.addHook('preClose', async () => {
-    live.close();
+    await live.close();
     watch.close();
   });
 
