@@ -72,9 +72,11 @@ describe('an event stream', () => {
     let reads = 0;
     const pair = await streamPair(
       (port) =>
-        new StalledStreamWatch(port, 20, (p) => {
+        // Counted once the look has its answer, so a count that moved means it was judged.
+        new StalledStreamWatch(port, 20, async (p) => {
+          const queues = await kernelSendQueues(p);
           reads++;
-          return kernelSendQueues(p);
+          return queues;
         }),
     );
     cleanup.push(pair.close);
@@ -82,10 +84,20 @@ describe('an event stream', () => {
     pair.client.pause();
     const event = Buffer.alloc(8000, 'x');
     let written = 0;
+    let sinceLook = 0;
     await waitFor(
       async () => {
-        if (pair.stream.write(event)) written += event.length;
-        await new Promise((resolve) => setTimeout(resolve, 2));
+        if (pair.stream.write(event)) {
+          written += event.length;
+          sinceLook += event.length;
+        }
+        // Written no faster than the watch looks: on a busy machine its timer runs late, and
+        // what went out meanwhile says nothing about the bound.
+        if (sinceLook >= MAX_BUFFERED_BYTES / 4) {
+          const looks = reads;
+          await waitFor(() => reads > looks || !pair.stream.open, 'the next look', 20_000);
+          sinceLook = 0;
+        }
         return !pair.stream.open;
       },
       'the stream to be cut off',
