@@ -139,48 +139,53 @@ describe('admin command', () => {
     expect(outcome.stderr).not.toMatch(/at .*\.ts:\d+/); // a message, not a stack trace
   });
 
-  test('assigns a channel and keeps trigger items in the order asked', async () => {
-    expect((await admin(['assign-channel', 'ann@example.com', 'lobby'])).code).toBe(0);
-    for (const [name, payload] of [
-      ['Keynote', 'keynote'],
-      ['Match Day', 'match'],
-      ['Live Set', 'liveset'],
-    ]) {
-      expect((await admin(['add-item', 'ann@example.com', name!, payload!])).code).toBe(0);
-    }
-    const row = (position: number, name: string, payload: string) =>
-      new RegExp(`^ +${position} +${name} +${payload}$`, 'm');
-    expect(await itemsOf('ann@example.com')).toMatch(row(2, 'Live Set', 'liveset'));
+  // About twenty runs of the command, each a process of its own: a busy machine needs the time.
+  test(
+    'assigns a channel and keeps trigger items in the order asked',
+    { timeout: 90_000 },
+    async () => {
+      expect((await admin(['assign-channel', 'ann@example.com', 'lobby'])).code).toBe(0);
+      for (const [name, payload] of [
+        ['Keynote', 'keynote'],
+        ['Match Day', 'match'],
+        ['Live Set', 'liveset'],
+      ]) {
+        expect((await admin(['add-item', 'ann@example.com', name!, payload!])).code).toBe(0);
+      }
+      const row = (position: number, name: string, payload: string) =>
+        new RegExp(`^ +${position} +${name} +${payload}$`, 'm');
+      expect(await itemsOf('ann@example.com')).toMatch(row(2, 'Live Set', 'liveset'));
 
-    await admin(['add-item', 'ann@example.com', 'Opening', 'opening', '--at', '0']);
-    await admin(['move-item', 'ann@example.com', 'liveset', '1']);
-    expect(await itemsOf('ann@example.com')).toMatch(
-      /0 +Opening +opening\n +1 +Live Set +liveset\n +2 +Keynote +keynote\n +3 +Match Day +match/,
-    );
-    await admin(['reorder-items', 'ann@example.com', 'match', 'keynote', 'liveset', 'opening']);
-    await admin(['remove-item', 'ann@example.com', 'keynote']);
-    expect(await itemsOf('ann@example.com')).toMatch(
-      /0 +Match Day +match\n +1 +Live Set +liveset\n +2 +Opening +opening\n$/,
-    );
+      await admin(['add-item', 'ann@example.com', 'Opening', 'opening', '--at', '0']);
+      await admin(['move-item', 'ann@example.com', 'liveset', '1']);
+      expect(await itemsOf('ann@example.com')).toMatch(
+        /0 +Opening +opening\n +1 +Live Set +liveset\n +2 +Keynote +keynote\n +3 +Match Day +match/,
+      );
+      await admin(['reorder-items', 'ann@example.com', 'match', 'keynote', 'liveset', 'opening']);
+      await admin(['remove-item', 'ann@example.com', 'keynote']);
+      expect(await itemsOf('ann@example.com')).toMatch(
+        /0 +Match Day +match\n +1 +Live Set +liveset\n +2 +Opening +opening\n$/,
+      );
 
-    for (const [args, code] of [
-      [['add-item', 'ann@example.com', 'Again', 'match'], 1],
-      [['move-item', 'ann@example.com', 'match', '3'], 1],
-      [['move-item', 'ann@example.com', 'match', 'first'], 2],
-      [['reorder-items', 'ann@example.com', 'match', 'match'], 1],
-      [['reorder-items', 'ann@example.com', 'match', 'keynote'], 1],
-      [['remove-item', 'ann@example.com', 'keynote'], 1],
-    ] as const) {
-      expect((await admin([...args])).code).toBe(code);
-    }
-    expect(await itemsOf('ann@example.com')).toMatch(/3 trigger items/);
+      for (const [args, code] of [
+        [['add-item', 'ann@example.com', 'Again', 'match'], 1],
+        [['move-item', 'ann@example.com', 'match', '3'], 1],
+        [['move-item', 'ann@example.com', 'match', 'first'], 2],
+        [['reorder-items', 'ann@example.com', 'match', 'match'], 1],
+        [['reorder-items', 'ann@example.com', 'match', 'keynote'], 1],
+        [['remove-item', 'ann@example.com', 'keynote'], 1],
+      ] as const) {
+        expect((await admin([...args])).code).toBe(code);
+      }
+      expect(await itemsOf('ann@example.com')).toMatch(/3 trigger items/);
 
-    // Naming some items puts them first; the rest keep their order after them.
-    expect((await admin(['reorder-items', 'ann@example.com', 'opening'])).code).toBe(0);
-    expect(await itemsOf('ann@example.com')).toMatch(
-      /0 +Opening +opening\n +1 +Match Day +match\n +2 +Live Set +liveset\n$/,
-    );
-  });
+      // Naming some items puts them first; the rest keep their order after them.
+      expect((await admin(['reorder-items', 'ann@example.com', 'opening'])).code).toBe(0);
+      expect(await itemsOf('ann@example.com')).toMatch(
+        /0 +Opening +opening\n +1 +Match Day +match\n +2 +Live Set +liveset\n$/,
+      );
+    },
+  );
 
   test("prints a channel's player address where the server last listened", async () => {
     const printed = await admin(['player-url', 'lobby']);
