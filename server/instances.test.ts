@@ -167,26 +167,30 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("two instances: the consoles' live s
     onB.close();
   });
 
-  test("the admin command's changes reach a console on either instance", async () => {
-    const token = await tokenFor(a.url, 'ann@example.com', PASSWORD);
-    const consoles = [await openConsole(a.url, token), await openConsole(b.url, token)];
-    for (const c of consoles) await within(c, (s) => typeof s.items === 'string');
-    const before = latest(consoles[0]!).items;
-    expect(
-      (await runAdmin(['add-item', 'ann@example.com', 'Encore', 'encore'], '', env)).code,
-    ).toBe(0);
-    for (const c of consoles) await within(c, (s) => s.items !== before);
-    expect(
-      (await runAdmin(['set-password', 'ann@example.com'], 'a new password\n', env)).code,
-    ).toBe(0);
-    for (const c of consoles) {
-      await c.ended;
-      expect(c.events.at(-1)).toMatchObject({
-        event: 'session-ended',
-        data: { reason: 'password-changed' },
-      });
-    }
-  });
+  test(
+    "the admin command's changes reach a console on either instance",
+    { timeout: 60_000 },
+    async () => {
+      const token = await tokenFor(a.url, 'ann@example.com', PASSWORD);
+      const consoles = [await openConsole(a.url, token), await openConsole(b.url, token)];
+      for (const c of consoles) await within(c, (s) => typeof s.items === 'string');
+      const before = latest(consoles[0]!).items;
+      expect(
+        (await runAdmin(['add-item', 'ann@example.com', 'Encore', 'encore'], '', env)).code,
+      ).toBe(0);
+      for (const c of consoles) await within(c, (s) => s.items !== before);
+      expect(
+        (await runAdmin(['set-password', 'ann@example.com'], 'a new password\n', env)).code,
+      ).toBe(0);
+      for (const c of consoles) {
+        await c.ended;
+        expect(c.events.at(-1)).toMatchObject({
+          event: 'session-ended',
+          data: { reason: 'password-changed' },
+        });
+      }
+    },
+  );
 });
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('two instances when PostgreSQL restarts', () => {

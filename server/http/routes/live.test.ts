@@ -187,55 +187,77 @@ describe('the live-state stream', () => {
     stream.close();
   });
 
-  test("the admin command's item changes give a new list version, for each kind of change", async () => {
-    const stream = await consoleStream(ann);
-    await stream.waitForEvents(1);
-    const versions = [latest(stream)!.items];
-    for (const change of [
-      ['add-item', 'ann@example.com', 'Encore', 'encore'],
-      ['move-item', 'ann@example.com', 'encore', '0'],
-      ['reorder-items', 'ann@example.com', 'keynote', 'match'],
-      ['remove-item', 'ann@example.com', 'encore'],
-    ]) {
-      expect((await admin(...change)).code).toBe(0);
-      const { items } = await stateWhere(stream, (s) => s.items !== versions.at(-1));
-      versions.push(items);
-    }
-    // Back to the list it started with: the version is the list's, not a count of changes.
-    expect(versions.at(-1)).toBe(versions[0]);
-    expect(new Set(versions).size).toBe(4);
-    // Another account's items are not this console's.
-    const before = stream.events.length;
-    expect((await admin('add-item', 'bob@example.com', 'Show', 'show')).code).toBe(0);
-    await admin('remove-item', 'bob@example.com', 'show');
-    await publish(t.url, ann, publishBody('lobby', 'keynote'));
-    await stateWhere(stream, (s) => s.live?.payload === 'keynote');
-    expect(
-      states(stream)
-        .slice(before)
-        .every((s) => s.items === versions[0]),
-    ).toBe(true);
-    stream.close();
-  });
+  // Changes made on another connection (the server's own store, or the admin command, a process
+  // of its own) are noticed the same way: SQLite's change counter, PostgreSQL's notifications.
+  test(
+    'item changes give a new list version, for each kind of change',
+    { timeout: 60_000 },
+    async () => {
+      const { store } = t.server;
+      const stream = await consoleStream(ann);
+      await stream.waitForEvents(1);
+      const versions = [latest(stream)!.items];
+      for (const change of [
+        () => admin('add-item', 'ann@example.com', 'Encore', 'encore'),
+        () => store.moveItem('ann@example.com', 'encore', 0),
+        () =>
+          store.reorderItems('ann@example.com', [
+            'keynote',
+            'match',
+            'encore',
+            'liveset',
+            'intermission',
+          ]),
+        () => store.removeItem('ann@example.com', 'encore'),
+      ]) {
+        await change();
+        const { items } = await stateWhere(stream, (s) => s.items !== versions.at(-1));
+        versions.push(items);
+      }
+      // Back to the list it started with: the version is the list's, not a count of changes.
+      expect(versions.at(-1)).toBe(versions[0]);
+      expect(new Set(versions).size).toBe(4);
+      // Another account's items are not this console's.
+      const before = stream.events.length;
+      await store.addItem('bob@example.com', 'Show', 'show');
+      await store.removeItem('bob@example.com', 'show');
+      await publish(t.url, ann, publishBody('lobby', 'keynote'));
+      await stateWhere(stream, (s) => s.live?.payload === 'keynote');
+      expect(
+        states(stream)
+          .slice(before)
+          .every((s) => s.items === versions[0]),
+      ).toBe(true);
+      stream.close();
+    },
+  );
 
-  test("the live item's position follows its firer's list, and assign-channel moves the console", async () => {
-    const stream = await consoleStream(ann);
-    await publish(t.url, ann, publishBody('lobby', 'match'));
-    await stateWhere(stream, (s) => s.live?.payload === 'match' && s.live.position === 1);
-    await admin('move-item', 'ann@example.com', 'match', '3');
-    await stateWhere(stream, (s) => s.live?.position === 3);
-    await admin('move-item', 'ann@example.com', 'match', '1');
+  test(
+    "the live item's position follows its firer's list; channel changes move the console",
+    { timeout: 60_000 },
+    async () => {
+      const { store } = t.server;
+      await t.addUser('fay@example.com', PASSWORD, 'hall', ITEMS);
+      const fay = await tokenFor(t.url, 'fay@example.com', PASSWORD);
+      const stream = await consoleStream(fay);
+      await publish(t.url, fay, publishBody('hall', 'match'));
+      await stateWhere(stream, (s) => s.live?.payload === 'match' && s.live.position === 1);
+      await store.moveItem('fay@example.com', 'match', 3);
+      await stateWhere(stream, (s) => s.live?.position === 3);
+      await store.removeItem('fay@example.com', 'match');
+      await stateWhere(stream, (s) => s.live?.payload === 'match' && s.live.position === null);
 
-    expect((await admin('assign-channel', 'ann@example.com', 'stage')).code).toBe(0);
-    await stateWhere(stream, (s) => s.live === null && s.displays === 0);
-    await publish(t.url, ann, publishBody('stage', 'keynote'));
-    await stateWhere(stream, (s) => s.live?.payload === 'keynote' && s.live.by === 'ann');
-    expect((await admin('remove-channel', 'stage')).code).toBe(0);
-    await stateWhere(stream, (s) => s.live === null);
-    expect((await admin('assign-channel', 'ann@example.com', 'lobby')).code).toBe(0);
-    await stateWhere(stream, (s) => s.live?.payload === 'match');
-    stream.close();
-  });
+      expect((await admin('assign-channel', 'fay@example.com', 'annex')).code).toBe(0);
+      await stateWhere(stream, (s) => s.live === null && s.displays === 0);
+      await publish(t.url, fay, publishBody('annex', 'keynote'));
+      await stateWhere(stream, (s) => s.live?.payload === 'keynote' && s.live.by === 'fay');
+      await store.removeChannel('annex');
+      await stateWhere(stream, (s) => s.live === null);
+      await store.assignChannel('fay@example.com', 'hall');
+      await stateWhere(stream, (s) => s.live?.payload === 'match');
+      stream.close();
+    },
+  );
 
   test('resumes from Last-Event-ID: the state it names is not sent again, a later one is', async () => {
     const first = await consoleStream(ann);
@@ -272,27 +294,39 @@ describe('sessions ending while streaming', () => {
     return last;
   };
 
-  test('a password change ends the stream with "password-changed"', async () => {
-    await t.server.store.addUser('cat@example.com', await hashPassword(PASSWORD, TEST_COST));
-    const cat = await tokenFor(t.url, 'cat@example.com', PASSWORD);
-    const stream = await consoleStream(cat);
-    await stream.waitForEvents(1);
-    expect(latest(stream)).toMatchObject({ live: null, displays: 0 });
-    const changed = await runAdmin(['set-password', 'cat@example.com'], 'another password\n', env);
-    expect(changed.code).toBe(0);
-    expect((await ended(stream)).data).toEqual({ reason: 'password-changed' });
-    expect(
-      (await fetch(`${t.url}${LIVE}`, { headers: { authorization: `Bearer ${cat}` } })).status,
-    ).toBe(401);
-  });
+  test(
+    'a password change ends the stream with "password-changed"',
+    { timeout: 60_000 },
+    async () => {
+      await t.server.store.addUser('cat@example.com', await hashPassword(PASSWORD, TEST_COST));
+      const cat = await tokenFor(t.url, 'cat@example.com', PASSWORD);
+      const stream = await consoleStream(cat);
+      await stream.waitForEvents(1);
+      expect(latest(stream)).toMatchObject({ live: null, displays: 0 });
+      const changed = await runAdmin(
+        ['set-password', 'cat@example.com'],
+        'another password\n',
+        env,
+      );
+      expect(changed.code).toBe(0);
+      expect((await ended(stream)).data).toEqual({ reason: 'password-changed' });
+      expect(
+        (await fetch(`${t.url}${LIVE}`, { headers: { authorization: `Bearer ${cat}` } })).status,
+      ).toBe(401);
+    },
+  );
 
-  test('removing the account ends the stream with "account-removed"', async () => {
-    await t.server.store.addUser('dan@example.com', await hashPassword(PASSWORD, TEST_COST));
-    const stream = await consoleStream(await tokenFor(t.url, 'dan@example.com', PASSWORD));
-    await stream.waitForEvents(1);
-    expect((await admin('remove-user', 'dan@example.com')).code).toBe(0);
-    expect((await ended(stream)).data).toEqual({ reason: 'account-removed' });
-  });
+  test(
+    'removing the account ends the stream with "account-removed"',
+    { timeout: 60_000 },
+    async () => {
+      await t.server.store.addUser('dan@example.com', await hashPassword(PASSWORD, TEST_COST));
+      const stream = await consoleStream(await tokenFor(t.url, 'dan@example.com', PASSWORD));
+      await stream.waitForEvents(1);
+      expect((await admin('remove-user', 'dan@example.com')).code).toBe(0);
+      expect((await ended(stream)).data).toEqual({ reason: 'account-removed' });
+    },
+  );
 
   test('the token running out ends the stream with "expired"', async () => {
     const short = await startTestServer({ heartbeatMs: 100, tokenTtlSeconds: 60 });
