@@ -91,3 +91,13 @@ export const CloudOffIcon = materialIcon(
 
 /** menu: three horizontal lines. */
 export const MenuIcon = materialIcon('M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z', 'menu');
+
+export const DisplayIcon = materialIcon(
+  'M21 3H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h5v2h8v-2h5c1.1 0 1.99-.9 1.99-2L23 5c0-1.1-.9-2-2-2zm0 14H3V5h18v12z',
+  'tv',
+);
+
+export const WarningIcon = materialIcon(
+  'M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z',
+  'warning',
+);
