@@ -1,5 +1,6 @@
 import { atom } from '../state.ts';
 import { readDeviceSetting, writeDeviceSetting } from '../platform/deviceSettings.ts';
+import { sendsFirstItem, setSendsFirstItem } from '../firstItem.ts';
 
 const KEEP_AWAKE = 'keepScreenAwake';
 
@@ -12,5 +13,16 @@ export const keepScreenAwake = atom(
   (_get, set, on: boolean) => {
     set(keepAwakeStored, on);
     writeDeviceSetting(KEEP_AWAKE, on ? undefined : 'off');
+  },
+);
+
+const sendFirstItemStored = atom(sendsFirstItem());
+
+/** Whether a profile fetch sends the first item; remembered on this device across runs. */
+export const sendFirstItem = atom(
+  (get) => get(sendFirstItemStored),
+  (_get, set, on: boolean) => {
+    set(sendFirstItemStored, on);
+    setSendsFirstItem(on);
   },
 );
