@@ -1,6 +1,7 @@
 // The reference backend itself, for the tests that run the whole loop: a real server on a real
 // SQLite file, with the demo account, one per Playwright worker on its own port and build.
 import { test as base, expect, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +22,10 @@ export interface Reference {
   publishes(): string[];
   /** Fires a demo item at the demo channel, as the app does, and resolves once it is accepted. */
   fire(payload: string): Promise<void>;
+  /** The demo account's channel. */
+  channel: string;
+  /** Runs the admin command on the server's data, as an operator would while it runs. */
+  admin(args: string[], password?: string): Promise<void>;
 }
 
 export const test = base.extend<{ reference: Reference }>({
@@ -38,6 +43,18 @@ export const test = base.extend<{ reference: Reference }>({
     let token: string | undefined;
     await use({
       url,
+      channel,
+      admin: (args, password) =>
+        new Promise<void>((done, fail) => {
+          const child = execFile(
+            process.execPath,
+            [resolve('server/cli/admin.ts'), ...args],
+            { env: { ...process.env, DATA_DIR: dataDir } },
+            (error, _stdout, stderr) =>
+              error ? fail(new Error(`admin ${args[0]} failed: ${stderr}`)) : done(),
+          );
+          child.stdin?.end(password === undefined ? '' : `${password}\n`);
+        }),
       playerUrl: `${url}/display/${channel}?key=${encodeURIComponent(demo.channel!.displayKey)}`,
       stop: async () => {
         await server?.close();
