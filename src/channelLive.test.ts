@@ -161,6 +161,10 @@ describe('ChannelLive', () => {
     expect(refreshes).toEqual(['items']);
     line.listener.down();
     expect(live.view.get()).toMatchObject({ connected: false, displays: undefined });
+    // Back, with the state it had: the backend sends none, the last one holds.
+    line.listener.connected();
+    expect(refreshes).toEqual(['items', 'back']);
+    expect(live.view.get()).toMatchObject({ connected: true, displays: 1 });
     line.listener.state(state('a', 0, { items: 'v2' }));
     expect(refreshes).toEqual(['items', 'back']);
   });

@@ -84,6 +84,7 @@ export class ChannelLive {
   #own: Own[] = [];
   #lastLive: ChannelLiveItem | null | undefined;
   #itemsVersion: string | undefined;
+  #lastState: ChannelState | undefined;
   /** A state since the line last went down; the first after a drop means it is back. */
   #wasDown = false;
   #expiry: ReturnType<typeof setTimeout> | undefined;
@@ -147,6 +148,7 @@ export class ChannelLive {
     this.#line = undefined;
     this.#lastLive = undefined;
     this.#itemsVersion = undefined;
+    this.#lastState = undefined;
     this.#wasDown = false;
     const view = this.view.get();
     if (view.offered || view.connected)
@@ -163,6 +165,17 @@ export class ChannelLive {
       reached: (reached) => {
         if (mine()) this.#events.reportReachable(reached);
       },
+      connected: () => {
+        if (!mine()) return;
+        // Asked from the last event id: the backend sends a state only if it differs from that one.
+        const last = this.#lastState;
+        if (last !== undefined)
+          this.view.set({ ...this.view.get(), connected: true, displays: last.displays });
+        if (this.#wasDown) {
+          this.#wasDown = false;
+          this.#refresh('back');
+        }
+      },
       down: () => {
         if (!mine()) return;
         this.#wasDown = true;
@@ -175,8 +188,7 @@ export class ChannelLive {
   }
 
   #state(state: ChannelState): void {
-    const back = this.#wasDown;
-    this.#wasDown = false;
+    this.#lastState = state;
     const listChanged = this.#itemsVersion !== undefined && this.#itemsVersion !== state.items;
     this.#itemsVersion = state.items;
     this.view.set({ ...this.view.get(), connected: true, displays: state.displays });
@@ -185,7 +197,6 @@ export class ChannelLive {
       this.#showLive(state.live);
     }
     if (listChanged) this.#refresh('items');
-    else if (back) this.#refresh('back');
   }
 
   #showLive(item: ChannelLiveItem | null): void {

@@ -144,6 +144,7 @@ async function stopServer(): Promise<void> {
 
 interface Heard {
   states: ChannelState[];
+  connects: number;
   reached: boolean[];
   downs: number;
   ended: SessionEndReason[];
@@ -153,13 +154,14 @@ interface Heard {
 let lines: LiveLine[] = [];
 
 function openLine(token: string | undefined = 'tok', silenceMs?: number): [LiveLine, Heard] {
-  const heard: Heard = { states: [], reached: [], downs: 0, ended: [], attempts: [] };
+  const heard: Heard = { states: [], connects: 0, reached: [], downs: 0, ended: [], attempts: [] };
   const line = new LiveLine(
     `${base}/live`,
     token,
     {
       state: (s) => heard.states.push(s),
       reached: (r) => heard.reached.push(r),
+      connected: () => heard.connects++,
       down: () => heard.downs++,
       sessionEnded: (r) => heard.ended.push(r),
     },
@@ -208,6 +210,15 @@ describe('LiveLine', () => {
     expect(heard.downs).toBe(1);
     // The first connection worked: the wait starts again from the shortest.
     expect(heard.attempts).toEqual([0]);
+    expect(heard.connects).toBe(2);
+  });
+
+  test('a reconnect that the backend answers without a state (it has that one) is open all the same', async () => {
+    script(endingStream(state('1')), streamOf(': ping\n\n'));
+    const [, heard] = openLine();
+    await vi.waitFor(() => expect(heard.connects).toBe(2));
+    expect(heard.states).toHaveLength(1);
+    expect(connections[1]!.headers['last-event-id']).toBe('1');
   });
 
   test('the waits grow while attempts fail and start again once one works', async () => {

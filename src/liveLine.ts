@@ -128,6 +128,11 @@ export interface LiveLineListener {
   state(state: ChannelState): void;
   /** A connect attempt reached the backend (true) or failed at the socket (false). */
   reached(reached: boolean): void;
+  /**
+   * The stream is open. The backend sends no state on a reconnect when the last event id names
+   * the state it has: the last one heard still holds.
+   */
+  connected(): void;
   /** The connection is gone; another attempt follows. States until the next one are missed. */
   down(): void;
   /** The backend refused the token or ended the session: the line stays closed. */
@@ -241,13 +246,18 @@ export class LiveLine {
         answer.cancel();
         return { kind: 'failed', askedMs: retryAfterMs(answer.headers['retry-after'], Date.now()) };
       }
+      this.#listener.connected();
       this.#watch();
       await readServerSentEvents(
         answer,
         (event) => {
-          if (!this.#closed && this.#hear(event)) worked = true;
+          if (!this.#closed) this.#hear(event);
         },
-        () => this.#watch(),
+        () => {
+          // Anything at all, a heartbeat too, shows the line held: the next wait starts short.
+          worked = true;
+          this.#watch();
+        },
       );
     } catch (err) {
       if (this.#closed) return { kind: 'over' };
@@ -261,21 +271,16 @@ export class LiveLine {
     return { kind: worked ? 'worked' : 'failed' };
   }
 
-  /** True for a state the listener was given. */
-  #hear(event: ServerSentEvent): boolean {
+  #hear(event: ServerSentEvent): void {
     if (event.id !== undefined) this.#lastEventId = event.id;
     if (event.event === 'session-ended') {
       this.#end(endReason(event.data));
-      return false;
+      return;
     }
-    if (event.event !== 'state') return false;
+    if (event.event !== 'state') return;
     const state = parseChannelState(event.data);
-    if (state === undefined) {
-      console.error('A live state event could not be read.');
-      return false;
-    }
-    this.#listener.state(state);
-    return true;
+    if (state === undefined) console.error('A live state event could not be read.');
+    else this.#listener.state(state);
   }
 
   #end(reason: SessionEndReason): void {
