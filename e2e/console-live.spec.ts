@@ -18,7 +18,7 @@ import {
   signIn,
   THREE,
 } from './support/console.ts';
-import { LIVE, LIVE_PATH, ScriptedLive } from './support/live.ts';
+import { LIVE_PATH, ScriptedLive } from './support/live.ts';
 
 const announced = (page: Page) => page.locator('[aria-live="polite"]');
 const offline = (page: Page) => page.getByText('Offline', { exact: true });
