@@ -3,6 +3,8 @@
 // other failure reaches the caller unchanged. Nothing is kept between calls and nothing retried.
 import { backendLink } from './backend.ts';
 import { assignPictures, Data } from './data.ts';
+import { sendsFirstItem } from './firstItem.ts';
+import { advertisedLiveUrl } from './liveLine.ts';
 import { decodeBody } from './platform/charset.ts';
 import { encodeForm, FORM_CONTENT_TYPE } from './platform/form.ts';
 import { isObject, member } from './platform/json.ts';
@@ -70,6 +72,69 @@ function postForm(
   };
 }
 
+/**
+ * A profile fetch; `sendFirst` says whether a successful one sends the first item. Whatever
+ * it would do once its sign-in has ended (write, send, report), it does not.
+ */
+async function fetchProfile(
+  sendFirst: boolean,
+  onRecord: ((record: Data) => void) | undefined,
+): Promise<Data> {
+  const signIn = storage.signIn;
+  const over = () => !storage.isCurrent(signIn);
+  const token = await storage.read('token');
+  const { baseUrl, events } = backendLink();
+  try {
+    if (over()) return new Data();
+    const res = await send(
+      { method: 'GET', url: baseUrl + PROFILE, headers: { authorization: authorization(token) } },
+      over,
+    );
+    if (over()) return new Data();
+    if (res.status === 401) events.reportSession({ kind: 'refused' });
+    if (res.status !== 200) return new Data();
+    const body = decodeBody(res.body, res.headers['content-type']);
+    // eslint-disable-next-line no-console -- the profile answer's body is one of the app's log lines
+    console.log(body);
+    const json: unknown = JSON.parse(body);
+    if (!isObject(json)) throw new TypeError('the profile answer is not a JSON object');
+    const data = Data.fromJson(member(json, 'data'));
+    if (data.triggerItems === undefined)
+      throw new TypeError('the profile answer has no "trigger_items"');
+    assignPictures(data.triggerItems);
+    if (data.profile === undefined) throw new TypeError('the profile answer has no "profile"');
+    onRecord?.(data);
+    if (!(await storage.writeFor(signIn, 'channelname', data.profile.channelname)))
+      return new Data();
+    // An empty list has no first payload: nothing is sent.
+    const first = data.triggerItems[0];
+    if (over()) return new Data();
+    if (sendFirst && first !== undefined) {
+      // Nobody waits for a broadcast; its own errors go to the uncaught-error log.
+      void Integration.broadcastCommand(first.payload);
+    }
+    // After the send has started: whatever listens cannot hold it back.
+    events.reportSession({ kind: 'profile', token, liveUrl: advertisedLiveUrl(json, baseUrl) });
+    return data;
+  } catch (err) {
+    if (over() || isTransportFailure(err)) return new Data();
+    throw err;
+  }
+}
+
+/** How many display players the publish answer says got the item, when it says so. */
+function displaysOf(answerText: string): number | undefined {
+  try {
+    const json: unknown = JSON.parse(answerText);
+    const delivered = isObject(json) ? member(json, 'delivered') : undefined;
+    return Number.isInteger(delivered) && (delivered as number) >= 0
+      ? (delivered as number)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Integration {
   /** Signs in; the whole answer body on success, undefined on refusal or a connection failure. */
   static async attemptLogIn(
@@ -116,50 +181,21 @@ export class Integration {
   }
 
   /**
-   * The user's profile and trigger items; an empty Data when no usable answer came. `onRecord`
-   * hears of the record as soon as it is decoded, so a screen can show it while the channel name
-   * is written and the first item sent; the result still comes only after that write.
+   * The user's profile and trigger items; an empty Data when no usable answer came. Sends the
+   * first item, unless this device was set not to. `onRecord` hears of the record as soon as it
+   * is decoded, so a screen can show it while the channel name is written and the first item
+   * sent; the result still comes only after that write.
    */
-  static async getProfile(onRecord?: (record: Data) => void): Promise<Data> {
-    const signIn = storage.signIn;
-    const over = () => !storage.isCurrent(signIn);
-    const token = await storage.read('token');
-    try {
-      if (over()) return new Data();
-      const res = await send(
-        {
-          method: 'GET',
-          url: backendLink().baseUrl + PROFILE,
-          headers: { authorization: authorization(token) },
-        },
-        over,
-      );
-      if (over() || res.status !== 200) return new Data();
-      const body = decodeBody(res.body, res.headers['content-type']);
-      // eslint-disable-next-line no-console -- the profile answer's body is one of the app's log lines
-      console.log(body);
-      const json: unknown = JSON.parse(body);
-      if (!isObject(json)) throw new TypeError('the profile answer is not a JSON object');
-      const data = Data.fromJson(member(json, 'data'));
-      if (data.triggerItems === undefined)
-        throw new TypeError('the profile answer has no "trigger_items"');
-      assignPictures(data.triggerItems);
-      if (data.profile === undefined) throw new TypeError('the profile answer has no "profile"');
-      onRecord?.(data);
-      if (!(await storage.writeFor(signIn, 'channelname', data.profile.channelname)))
-        return new Data();
-      // An empty list has no first payload: nothing is sent.
-      const first = data.triggerItems[0];
-      if (over()) return new Data();
-      if (first !== undefined) {
-        // Nobody waits for a broadcast; its own errors go to the uncaught-error log.
-        void Integration.broadcastCommand(first.payload);
-      }
-      return data;
-    } catch (err) {
-      if (over() || isTransportFailure(err)) return new Data();
-      throw err;
-    }
+  static getProfile(onRecord?: (record: Data) => void): Promise<Data> {
+    return fetchProfile(sendsFirstItem(), onRecord);
+  }
+
+  /**
+   * The same request as `getProfile`, for a list that changed on the backend: the record comes
+   * the same way, and nothing is ever sent.
+   */
+  static refreshProfile(onRecord?: (record: Data) => void): Promise<Data> {
+    return fetchProfile(false, onRecord);
   }
 
   /**
@@ -193,12 +229,20 @@ export class Integration {
         const res = await answer;
         if (over()) return '';
         if (res.status !== 200) {
-          outcome.end('refused');
+          if (res.status === 401) backendLink().events.reportSession({ kind: 'refused' });
+          outcome.end('refused', { status: res.status });
           return 'failed';
         }
-        outcome.end('delivered');
+        let text: string;
+        try {
+          text = decodeBody(res.body, res.headers['content-type']);
+        } catch (err) {
+          outcome.end('delivered', { status: 200 });
+          throw err;
+        }
+        outcome.end('delivered', { status: 200, displays: displaysOf(text) });
         // eslint-disable-next-line no-console -- the publish answer's body is one of the app's log lines
-        console.log(decodeBody(res.body, res.headers['content-type']));
+        console.log(text);
         return 'success';
       } catch (err) {
         if (isTransportFailure(err)) {

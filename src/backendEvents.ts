@@ -24,7 +24,20 @@ export interface BroadcastEvent {
   readonly outcome: BroadcastOutcome;
   /** What the caller gave the broadcast, handed back untouched; undefined when it gave none. */
   readonly tag: unknown;
+  /** The answer's status, once one came. */
+  readonly status?: number;
+  /** How many display players the backend says got it, when its answer says so. */
+  readonly displays?: number;
 }
+
+/** What a profile answer or a refusal tells of the session beside the record. */
+export type SessionEvent =
+  /** A profile answer with status 200, to the token it was asked with. */
+  | { kind: 'profile'; token: string | undefined; liveUrl: string | undefined }
+  /** A request with the session's token was answered 401. */
+  | { kind: 'refused' };
+
+export type SessionListener = (event: SessionEvent) => void;
 
 /** How long a request may run before it counts as having no answer yet. */
 export const NO_ANSWER_MS = 2000;
@@ -34,7 +47,10 @@ export type BroadcastListener = (event: BroadcastEvent) => void;
 /** One broadcast's reporter: 'sending' once its request has left, then one final outcome. */
 export interface BroadcastReport {
   sending(): void;
-  end(outcome: Exclude<BroadcastOutcome, 'sending' | 'no-answer'>): void;
+  end(
+    outcome: Exclude<BroadcastOutcome, 'sending' | 'no-answer'>,
+    answer?: { status?: number; displays?: number },
+  ): void;
 }
 
 /**
@@ -45,6 +61,7 @@ export class BackendEvents {
   /** True when the latest request that ended failed at the socket. */
   readonly unreachable = new ExternalValue(false);
   readonly #listeners = new Set<BroadcastListener>();
+  readonly #sessionListeners = new Set<SessionListener>();
   #lastId = 0;
 
   /** Every event of every broadcast, in the order they happen. */
@@ -65,21 +82,37 @@ export class BackendEvents {
     const id = ++this.#lastId;
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const tell = (outcome: BroadcastOutcome) => {
-      if (belongs()) this.#emit({ id, payload, outcome, tag });
+    const tell = (outcome: BroadcastOutcome, answer = {}) => {
+      if (belongs()) this.#emit({ id, payload, outcome, tag, ...answer });
     };
     return {
       sending() {
         tell('sending');
         timer = setTimeout(() => tell('no-answer'), NO_ANSWER_MS);
       },
-      end(outcome) {
+      end(outcome, answer) {
         if (ended) return;
         ended = true;
         clearTimeout(timer);
-        tell(outcome);
+        tell(outcome, answer);
       },
     };
+  }
+
+  /** Profile answers and refusals, as they come. */
+  subscribeToSession(listener: SessionListener): () => void {
+    this.#sessionListeners.add(listener);
+    return () => void this.#sessionListeners.delete(listener);
+  }
+
+  reportSession(event: SessionEvent): void {
+    for (const listener of [...this.#sessionListeners]) {
+      try {
+        listener(event);
+      } catch (err) {
+        console.error(err);
+      }
+    }
   }
 
   /** A request ended: with an answer of any status (true), or with a socket failure (false). */

@@ -1,6 +1,12 @@
 // The owner of the channel's live state, fed by a line the test drives by hand.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChannelLive, type RefreshReason } from './channelLive.ts';
+import type {
+  BroadcastListener,
+  BroadcastOutcome,
+  SessionEvent,
+  SessionListener,
+} from './backendEvents.ts';
 import type { ChannelState, LiveLineListener } from './liveLine.ts';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -20,19 +26,21 @@ interface FakeLine {
 function setUp() {
   const lines: FakeLine[] = [];
   const reached: boolean[] = [];
-  let broadcast: (e: {
-    id: number;
-    payload: string | undefined;
-    outcome: string;
-  }) => void = () => {};
+  let broadcast: BroadcastListener = () => {};
+  let session: SessionListener = () => {};
   const live = new ChannelLive(
     {
       subscribe: (l) => {
         broadcast = l;
         return () => {};
       },
+      subscribeToSession: (l) => {
+        session = l;
+        return () => {};
+      },
       reportReachable: (r) => reached.push(r),
     },
+    undefined,
     (url, token, listener) => {
       const line: FakeLine = {
         url,
@@ -51,15 +59,13 @@ function setUp() {
   live.onRefresh((r) => refreshes.push(r));
   let nextId = 0;
   /** One broadcast of this device through its outcomes. */
-  const press = (payload: string, ...outcomes: string[]) => {
+  const press = (payload: string, ...outcomes: BroadcastOutcome[]) => {
     const id = ++nextId;
-    broadcast({ id, payload, outcome: 'sending' });
-    for (const outcome of outcomes) broadcast({ id, payload, outcome });
+    broadcast({ id, payload, outcome: 'sending', tag: undefined });
+    for (const outcome of outcomes) broadcast({ id, payload, outcome, tag: undefined });
     return id;
   };
-  const finish = (id: number, payload: string, outcome: string) =>
-    broadcast({ id, payload, outcome });
-  return { live, lines, reached, refreshes, press, finish };
+  return { live, lines, reached, refreshes, press, session: (e: SessionEvent) => session(e) };
 }
 
 const at = (n: number) => `2026-01-01T10:00:0${n}.000Z`;
@@ -194,6 +200,15 @@ describe('ChannelLive', () => {
     expect(lines).toHaveLength(1);
     live.end();
     expect(live.view.get().ended).toBeUndefined();
+  });
+
+  test('profile answers and refusals reach it as session events', () => {
+    const { live, lines, session } = setUp();
+    session({ kind: 'profile', token: TOKEN, liveUrl: URL_A });
+    expect(lines.map((l) => [l.url, l.token])).toEqual([[URL_A, TOKEN]]);
+    session({ kind: 'refused' });
+    expect(lines[0]!.closed).toBe(true);
+    expect(live.view.get().ended).toBe('refused');
   });
 
   test('the session ends when the token expires', () => {

@@ -2,6 +2,7 @@
 // fired it, the displays connected, whether the item list changed, and whether the session is
 // still good. One owner for the run, made at start-up: it opens the live-state line when a profile
 // answer offers it and closes it when the sign-in it belongs to ends.
+import { createContext, use } from 'react';
 import { tokenExpiryMs } from './Authentication/token.ts';
 import {
   LiveLine,
@@ -10,7 +11,9 @@ import {
   type LiveLineListener,
   type SessionEndReason,
 } from './liveLine.ts';
-import { ExternalStore } from './platform/externalStore.ts';
+import type { BackendEvents, BroadcastEvent } from './backendEvents.ts';
+import type { SessionStore } from './Theme/constant.tsx';
+import { ExternalValue } from './platform/externalValue.ts';
 
 /** The channel's live item as the console shows it. */
 export interface LiveShown {
@@ -44,13 +47,11 @@ const NONE: ChannelLiveView = {
   expiresAtMs: undefined,
 };
 
-/** What the owner hears of this device's broadcasts, and tells of the backend's reach. */
-export interface BroadcastSource {
-  subscribe(
-    listener: (event: { id: number; payload: string | undefined; outcome: string }) => void,
-  ): () => void;
-  reportReachable(reached: boolean): void;
-}
+/** What the owner hears of this device's requests, and tells of the backend's reach. */
+export type BroadcastSource = Pick<
+  BackendEvents,
+  'subscribe' | 'subscribeToSession' | 'reportReachable'
+>;
 
 /** Why the console should fetch its list again, without sending anything. */
 export type RefreshReason = 'items' | 'back';
@@ -74,9 +75,9 @@ type OpenLine = Pick<LiveLine, 'url' | 'token' | 'closed' | 'close'>;
 type LineFactory = (url: string, token: string | undefined, listener: LiveLineListener) => OpenLine;
 
 export class ChannelLive {
-  readonly view = new ExternalStore<ChannelLiveView>(NONE);
+  readonly view = new ExternalValue<ChannelLiveView>(NONE);
   /** The channel's live item: undefined until a state says, null when nothing is live. */
-  readonly live = new ExternalStore<LiveShown | null | undefined>(undefined);
+  readonly live = new ExternalValue<LiveShown | null | undefined>(undefined);
   readonly #events: BroadcastSource;
   readonly #openLine: LineFactory;
   readonly #refreshers = new Set<(reason: RefreshReason) => void>();
@@ -90,13 +91,25 @@ export class ChannelLive {
   #expiry: ReturnType<typeof setTimeout> | undefined;
   readonly #stop: () => void;
 
+  /** Ends with every sign-in, here or in another tab: its line belongs to that sign-in alone. */
   constructor(
     events: BroadcastSource,
+    signIns?: Pick<SessionStore, 'onSignInEnded'>,
     openLine: LineFactory = (url, token, listener) => new LiveLine(url, token, listener),
   ) {
     this.#events = events;
     this.#openLine = openLine;
-    this.#stop = events.subscribe((e) => this.#heard(e));
+    const stopBroadcasts = events.subscribe((e) => this.#heard(e));
+    const stopSession = events.subscribeToSession((e) => {
+      if (e.kind === 'profile') this.offer(e.liveUrl, e.token);
+      else this.sessionEnded('refused');
+    });
+    const stopSignIns = signIns?.onSignInEnded(() => this.end());
+    this.#stop = () => {
+      stopBroadcasts();
+      stopSession();
+      stopSignIns?.();
+    };
   }
 
   /** Calls back whenever the list should be fetched again; returns the way to stop. */
@@ -222,7 +235,7 @@ export class ChannelLive {
     });
   }
 
-  #heard(e: { id: number; payload: string | undefined; outcome: string }): void {
+  #heard(e: BroadcastEvent): void {
     if (e.outcome === 'sending') {
       this.#own.push({
         id: e.id,
@@ -265,4 +278,13 @@ export class ChannelLive {
     if (wait > 2 ** 31 - 1) return;
     this.#expiry = setTimeout(() => this.sessionEnded('expired'), Math.max(0, wait));
   }
+}
+
+/** The run's owner, made at start-up and given to the screens here. */
+export const ChannelLiveContext = createContext<ChannelLive | null>(null);
+
+export function useChannelLive(): ChannelLive {
+  const channel = use(ChannelLiveContext);
+  if (channel === null) throw new Error('No ChannelLive above this screen');
+  return channel;
 }

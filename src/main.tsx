@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { atom, createStateScope, Provider, useStateScope } from './state.ts';
 import { connectBackend, createBackendLink } from './backend.ts';
 import { ConsoleOutcomes, ConsoleOutcomesContext } from './console/outcomes.ts';
+import { ChannelLive, ChannelLiveContext } from './channelLive.ts';
 import { themeData, themeStyle } from './Theme/theme.ts';
 import { storage } from './Theme/constant.tsx';
 import { Home } from './Authentication/gate.tsx';
@@ -74,10 +75,16 @@ function main(): void {
   tokenRead.catch(() => undefined);
   const scope = createStateScope();
   const outcomes = new ConsoleOutcomes(link.events, storage);
+  // And the channel's live state, which a profile answer may offer from the first fetch on; what
+  // it says is live is live in the outcomes too.
+  const channel = new ChannelLive(link.events, storage);
+  channel.live.subscribe(() => outcomes.showChannelLive(channel.live.get()));
   createRoot(document.getElementById('root')!).render(
     <Provider store={scope}>
       <ConsoleOutcomesContext value={outcomes}>
-        <MyApp />
+        <ChannelLiveContext value={channel}>
+          <MyApp />
+        </ChannelLiveContext>
       </ConsoleOutcomesContext>
     </Provider>,
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { atom, useAtomValue, useStateScope } from '../state.ts';
 import { displayDialog, isLoading, storage } from '../Theme/constant.tsx';
+import { signInEmail } from '../Theme/session.ts';
 import { Integration } from '../Integration.ts';
 import { MyHomePage } from './consoleScreen.ts';
 import { useDialogs } from '../platform/dialogs.tsx';
@@ -11,12 +12,13 @@ import './loginPage.css';
 
 /** The sign-in screen. Each one has its own fields and eye state, kept in the app's state scope. */
 export function LoginPage() {
+  const scope = useStateScope();
+  // Empty, unless the session ended and the same user is asked to sign in again.
   const [{ emailController, passwordController, isPasswordHidden }] = useState(() => ({
-    emailController: atom(''),
+    emailController: atom(scope.get(signInEmail)),
     passwordController: atom(''),
     isPasswordHidden: atom(true),
   }));
-  const scope = useStateScope();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const passwordHidden = useAtomValue(isPasswordHidden);
@@ -77,6 +79,7 @@ export function LoginPage() {
       return;
     }
     const accepted = storage.signIn;
+    scope.set(signInEmail, '');
     scope.set(emailController, '');
     scope.set(passwordController, '');
     setProfilesAwaited((n) => n + 1);

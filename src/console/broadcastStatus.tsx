@@ -11,7 +11,14 @@ import {
 import type { BroadcastOutcome } from '../backendEvents.ts';
 import { useExternalValue } from '../platform/externalValue.ts';
 import { platformOnline, subscribeToPlatformNetwork } from '../platform/network.ts';
-import { ClockIcon, CloudOffIcon, CrossIcon, TickIcon } from '../platform/icons.tsx';
+import {
+  ClockIcon,
+  CloudOffIcon,
+  CrossIcon,
+  DisplayIcon,
+  TickIcon,
+  WarningIcon,
+} from '../platform/icons.tsx';
 import {
   isLive,
   nameOf,
@@ -21,6 +28,14 @@ import {
   useOutcomes,
   type Shown,
 } from './outcomes.ts';
+import { useChannelLive } from '../channelLive.ts';
+import {
+  displaysText,
+  liveText,
+  sessionClockText,
+  useDisplayCount,
+  useSessionClock,
+} from './liveChips.tsx';
 import './broadcastStatus.css';
 
 /** A tick, a cross, a clock...; a turning ring while the request is under way. */
@@ -125,13 +140,17 @@ function overflows(el: HTMLElement): boolean {
 }
 
 export function BroadcastStatus() {
+  const channel = useChannelLive();
+  const sessionEnded = useExternalValue(channel.view).ended !== undefined;
+  const displays = useDisplayCount(channel);
+  const minutesLeft = useSessionClock(channel);
   const offline = useOffline();
   const latest = useOutcomes((s) => s.latest);
   const latestName = useOutcomes((s) => (s.latest ? nameOf(s, s.latest) : ''));
   const live = useOutcomes((s) => s.live);
   const liveName = useOutcomes((s) => (s.live ? nameOf(s, s.live) : ''));
   const region = useRef<HTMLDivElement>(null);
-  useCrowding(region, [offline, latest, latestName, live, liveName]);
+  useCrowding(region, [offline, latest, latestName, live, liveName, displays, minutesLeft]);
   // Two lines at most: what holds now (the connection, what is live), then the latest outcome.
   return (
     <div className="broadcast-status" ref={region}>
@@ -143,11 +162,29 @@ export function BroadcastStatus() {
         ) : null}
         {live ? (
           <StatusChip className="status-live">
-            <NamedText text={`Live: ${liveName}`} name={liveName} />
+            <NamedText text={liveText(liveName, live.from)} name={liveName} />
+          </StatusChip>
+        ) : null}
+        {displays !== undefined ? (
+          <StatusChip
+            className={displays === 0 ? 'status-displays status-no-display' : 'status-displays'}
+            icon={displays === 0 ? <WarningIcon size="1.2em" /> : <DisplayIcon size="1.2em" />}
+            short={displays === 0 ? 'No display' : String(displays)}
+          >
+            <span className="chip-fixed">{displaysText(displays)}</span>
+          </StatusChip>
+        ) : null}
+        {minutesLeft !== undefined ? (
+          <StatusChip
+            className="status-session-clock"
+            icon={<ClockIcon size="1.2em" />}
+            short={`${minutesLeft} min`}
+          >
+            <span className="chip-fixed">{sessionClockText(minutesLeft)}</span>
           </StatusChip>
         ) : null}
       </div>
-      <LatestOutcome latest={latest} name={latestName} />
+      <LatestOutcome latest={latest} name={latestName} sessionEnded={sessionEnded} />
     </div>
   );
 }
@@ -158,7 +195,15 @@ export function BroadcastStatus() {
  * node of its own, so the same text for a second press is announced again; a broadcast under way
  * is shown but not announced.
  */
-function LatestOutcome({ latest, name }: { latest: Shown | undefined; name: string }) {
+function LatestOutcome({
+  latest,
+  name,
+  sessionEnded,
+}: {
+  latest: Shown | undefined;
+  name: string;
+  sessionEnded: boolean;
+}) {
   return (
     <span
       className={latest ? `status-chip status-outcome outcome-${latest.outcome}` : undefined}
@@ -172,7 +217,7 @@ function LatestOutcome({ latest, name }: { latest: Shown | undefined; name: stri
             className="status-text"
             aria-hidden={latest.outcome === 'sending' || undefined}
           >
-            <NamedText text={outcomeText(latest.outcome, name)} name={name} />
+            <NamedText text={outcomeText(latest, name, sessionEnded)} name={name} />
           </span>
         </>
       ) : null}

@@ -1,37 +1,20 @@
 // The console's menu: full screen, keeping the screen awake, and signing out on a shared device.
 import { useRef } from 'react';
-import { useStateScope, type StateScope } from '../state.ts';
-import { displayDialog } from '../Theme/constant.tsx';
-import { signOut } from '../Theme/session.ts';
+import { useStateScope } from '../state.ts';
 import { useDialogs, type DialogContext } from '../platform/dialogs.tsx';
 import { canGoFullscreen, isFullscreen, toggleFullscreen } from '../platform/fullscreen.ts';
 import { MenuIcon } from '../platform/icons.tsx';
 import { screenAwakeState } from '../platform/keepAwake.ts';
 import type { MenuEntry } from '../platform/menu.tsx';
-import { useNavigator, type Navigator } from '../platform/navigation.tsx';
-import { keepScreenAwake } from './settings.ts';
+import { keepScreenAwake, sendFirstItem } from './settings.ts';
+import { useLeaveSession } from './leaveSession.ts';
 import './consoleMenu.css';
 
 // Below the button, with a little air.
 const DROP = 8;
 
 /** Asks first; only "Sign Out" ends the session. */
-function confirmSignOut(dialogs: DialogContext, scope: StateScope, navigator: Navigator): void {
-  const signOutNow = async () => {
-    try {
-      await signOut(scope);
-    } catch (error) {
-      console.error('Signing out failed:', error);
-      void displayDialog(
-        dialogs,
-        'Could not sign out',
-        'The session could not be removed from this device. Please try again.',
-      );
-      return;
-    }
-    // The gate shows a fresh sign-in screen in its place; a console pushed above one goes.
-    navigator.popToBottom();
-  };
+function confirmSignOut(dialogs: DialogContext, leave: () => Promise<void>): void {
   dialogs.open(
     {
       kind: 'alert',
@@ -39,7 +22,7 @@ function confirmSignOut(dialogs: DialogContext, scope: StateScope, navigator: Na
       body: 'You will need your e-mail address and password to sign in again.',
       actions: [
         { label: 'Cancel', role: 'cancel' },
-        { label: 'Sign Out', role: 'destructive', onPress: () => void signOutNow() },
+        { label: 'Sign Out', role: 'destructive', onPress: () => void leave() },
       ],
     },
     { dismissible: true },
@@ -49,8 +32,8 @@ function confirmSignOut(dialogs: DialogContext, scope: StateScope, navigator: Na
 /** One icon button, named "Menu", that drops the menu down from itself. */
 export function ConsoleMenu({ size }: { size: number }) {
   const dialogs = useDialogs();
-  const navigator = useNavigator();
   const scope = useStateScope();
+  const leave = useLeaveSession();
   const button = useRef<HTMLButtonElement>(null);
 
   const open = () => {
@@ -63,6 +46,7 @@ export function ConsoleMenu({ size }: { size: number }) {
       });
     }
     const awake = scope.get(keepScreenAwake);
+    const sendFirst = scope.get(sendFirstItem);
     entries.push(
       {
         label: 'Keep screen awake',
@@ -74,7 +58,12 @@ export function ConsoleMenu({ size }: { size: number }) {
             : undefined,
         onSelect: () => scope.set(keepScreenAwake, !awake),
       },
-      { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, scope, navigator) },
+      {
+        label: 'Send the first item when the list loads',
+        checked: sendFirst,
+        onSelect: () => scope.set(sendFirstItem, !sendFirst),
+      },
+      { label: 'Sign out', onSelect: () => confirmSignOut(dialogs, () => leave()) },
     );
     dialogs.open(
       {

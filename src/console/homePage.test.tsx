@@ -12,6 +12,7 @@ import { MyHomePage } from './homePage.tsx';
 import { AppNavigator } from '../platform/navigation.tsx';
 import { BackendEvents } from '../backendEvents.ts';
 import { ConsoleOutcomes, ConsoleOutcomesContext } from './outcomes.ts';
+import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
 
 // React warns about act() outside an environment that declares itself a test one.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,12 +25,15 @@ function record(...names: string[]): Data {
 
 let scope: StateScope;
 let outcomes: ConsoleOutcomes;
+let channel: ChannelLive;
 let fetches: Array<{ resolve: (d: Data) => void; reject: (e: unknown) => void }>;
 let broadcasts: Array<string | undefined>;
 
 beforeEach(() => {
   scope = createStateScope();
-  outcomes = new ConsoleOutcomes(new BackendEvents());
+  const events = new BackendEvents();
+  outcomes = new ConsoleOutcomes(events);
+  channel = new ChannelLive(events);
   fetches = [];
   broadcasts = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
@@ -44,6 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   outcomes.dispose();
+  channel.dispose();
   vi.restoreAllMocks();
 });
 
@@ -52,8 +57,10 @@ function App({ children }: { children?: ReactNode }) {
     <StrictMode>
       <Provider store={scope}>
         <ConsoleOutcomesContext value={outcomes}>
-          <AppNavigator home={<MyHomePage />} />
-          {children}
+          <ChannelLiveContext value={channel}>
+            <AppNavigator home={<MyHomePage />} />
+            {children}
+          </ChannelLiveContext>
         </ConsoleOutcomesContext>
       </Provider>
     </StrictMode>

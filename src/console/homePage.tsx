@@ -18,6 +18,11 @@ import { asset } from './pictures.tsx';
 import { BroadcastStatus } from './broadcastStatus.tsx';
 import { useConsoleOutcomes } from './outcomes.ts';
 import { consoleLayout, layoutProperties } from './layout.ts';
+import { SessionEnded } from './liveChips.tsx';
+import { useLeaveSession } from './leaveSession.ts';
+import { useChannelLive } from '../channelLive.ts';
+import { storedAccountEmail } from '../Theme/session.ts';
+import { useExternalValue } from '../platform/externalValue.ts';
 import './homePage.css';
 
 /** What the content shows: nothing yet (loading), or the record of the latest fetch. */
@@ -32,7 +37,7 @@ interface LatestFetch {
  * whose outcome, when it comes, no longer reaches the screen (it still runs to its end). Nor does
  * the outcome of a fetch whose sign-in has ended since.
  */
-function useLatestFetch(): [LatestFetch, () => void] {
+function useLatestFetch(): [LatestFetch, () => void, () => void] {
   const [state, setState] = useState<LatestFetch>({ record: undefined, waiting: false });
   const latest = useRef(0);
   const alive = useRef(true);
@@ -44,7 +49,7 @@ function useLatestFetch(): [LatestFetch, () => void] {
     };
   }, []);
 
-  const fetchProfile = useCallback(() => {
+  const fetchProfile = useCallback((refresh: boolean) => {
     const ticket = ++latest.current;
     const signIn = storage.signIn;
     const current = () => alive.current && latest.current === ticket && storage.isCurrent(signIn);
@@ -56,14 +61,32 @@ function useLatestFetch(): [LatestFetch, () => void] {
         setState((s) => (s.record === record && !s.waiting ? s : { record, waiting: false }));
     };
     // An async function: whatever goes wrong arrives as a rejection, never as a throw here.
-    Integration.getProfile(show).then(show, (err: unknown) => {
-      // The screen answers with the loading view; the cause belongs in the error log.
-      console.error(err);
-      if (current()) setState({ record: undefined, waiting: false });
-    });
+    const fetched = (record: Data) => {
+      // A refresh nobody asked for that got no list leaves the screen as it was.
+      if (refresh && record.triggerItems === undefined) {
+        if (current())
+          setState((s) =>
+            s.record?.triggerItems === undefined
+              ? { record, waiting: false }
+              : { ...s, waiting: false },
+          );
+      } else show(record);
+    };
+    (refresh ? Integration.refreshProfile(show) : Integration.getProfile(show)).then(
+      fetched,
+      (err: unknown) => {
+        // The screen answers with the loading view; the cause belongs in the error log.
+        console.error(err);
+        if (!current()) return;
+        if (refresh) setState((s) => ({ ...s, waiting: false }));
+        else setState({ record: undefined, waiting: false });
+      },
+    );
   }, []);
+  const fetchNew = useCallback(() => fetchProfile(false), [fetchProfile]);
+  const refresh = useCallback(() => fetchProfile(true), [fetchProfile]);
 
-  return [state, fetchProfile];
+  return [state, fetchNew, refresh];
 }
 
 /** The trigger console: header with the view switch, and the items as a carousel or a grid. */
@@ -71,9 +94,30 @@ export function MyHomePage() {
   const { width: screenWidth, height: screenHeight } = useScreenSize();
   const grid = useAtomValue(isGridView);
   const [carouselController] = useState(() => new PagerController());
-  const [{ record, waiting }, fetchProfile] = useLatestFetch();
+  const [{ record, waiting }, fetchProfile, refreshProfile] = useLatestFetch();
   const showing = record !== undefined;
   const { header } = consoleLayout(screenHeight);
+  const channel = useChannelLive();
+  const sessionEnded = useExternalValue(channel.view).ended !== undefined;
+  const leave = useLeaveSession();
+
+  // The list changed on the backend, or the live-state line is back after an outage and the
+  // console has no list to show: fetch it again, sending nothing.
+  const hasList = useRef(false);
+  useEffect(() => {
+    hasList.current = record?.triggerItems !== undefined;
+  }, [record]);
+  useEffect(
+    () =>
+      channel.onRefresh((reason) => {
+        if (reason === 'items' || !hasList.current) refreshProfile();
+      }),
+    [channel, refreshProfile],
+  );
+  const signInAgain = async () => {
+    const email = record?.profile?.email ?? (await storedAccountEmail().catch(() => undefined));
+    await leave(email ?? '');
+  };
   // On a stand for a whole show: the screen stays on for as long as the console is shown.
   useScreenAwake(useAtomValue(keepScreenAwake));
 
@@ -136,11 +180,13 @@ export function MyHomePage() {
         </header>
         <div className="console-header-gap" />
         {items === undefined ? (
-          <TriggersUnavailable
-            waiting={waiting}
-            onRetry={fetchProfile}
-            screenHeight={screenHeight}
-          />
+          sessionEnded ? null : (
+            <TriggersUnavailable
+              waiting={waiting}
+              onRetry={fetchProfile}
+              screenHeight={screenHeight}
+            />
+          )
         ) : grid ? (
           <GridView items={items} screenWidth={screenWidth} screenHeight={screenHeight} />
         ) : (
@@ -164,7 +210,10 @@ export function MyHomePage() {
         backgroundImage: `url(${asset('assets/images/violet_background.jpg')})`,
       }}
     >
-      <div className="console-content">{content}</div>
+      <div className="console-content">
+        {content}
+        <SessionEnded channel={channel} onSignIn={() => void signInAgain()} />
+      </div>
     </div>
   );
 }

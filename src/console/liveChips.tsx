@@ -1,9 +1,8 @@
-// The header's account of the show beyond this device's presses: what the channel shows and who
-// fired it, how many displays are connected, and how long the session lasts. Each follows the
-// channel's live state alone, so a state renders these chips and nothing around them.
+// What the header says of the show beyond this device's presses (who fired what is live, how many
+// displays are connected, how long the session lasts) and the notice once the session has ended.
+// Each follows the channel's live state alone, so a state renders these and nothing around them.
 import { useEffect, useState } from 'react';
-import { useExternalStore } from '../platform/externalStore.ts';
-import { ClockIcon, DisplayIcon, WarningIcon } from '../platform/icons.tsx';
+import { useExternalValue } from '../platform/externalValue.ts';
 import type { ChannelLive } from '../channelLive.ts';
 import './liveChips.css';
 
@@ -17,17 +16,14 @@ export function liveText(name: string, from: string | undefined): string {
   return from === undefined ? `Live: ${name}` : `Live: ${name}, from ${from}`;
 }
 
-/** The displays connected to the channel, while the live state is known; none is a warning. */
-export function DisplayCount({ channel }: { channel: ChannelLive }) {
-  const { connected, displays } = useExternalStore(channel.view);
-  if (!connected || displays === undefined) return null;
-  const none = displays === 0;
-  return (
-    <span className={`status-chip status-displays${none ? ' status-no-display' : ''}`}>
-      {none ? <WarningIcon size="1.2em" /> : <DisplayIcon size="1.2em" />}
-      {displaysText(displays)}
-    </span>
-  );
+export function sessionClockText(minutes: number): string {
+  return `Session ends in ${minutes} min`;
+}
+
+/** The displays connected to the channel, while the live state is known. */
+export function useDisplayCount(channel: ChannelLive): number | undefined {
+  const { connected, displays } = useExternalValue(channel.view);
+  return connected ? displays : undefined;
 }
 
 const MINUTE = 60_000;
@@ -39,9 +35,9 @@ export function minutesLeft(expiresAtMs: number, now: number): number {
   return Math.max(1, Math.ceil((expiresAtMs - now) / MINUTE));
 }
 
-/** "Session ends in N min", from ten minutes before the token expires. */
-export function SessionClock({ channel }: { channel: ChannelLive }) {
-  const { expiresAtMs, ended } = useExternalStore(channel.view);
+/** The minutes the session has left, from ten minutes before the token expires until it has. */
+export function useSessionClock(channel: ChannelLive): number | undefined {
+  const { expiresAtMs, ended } = useExternalValue(channel.view);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (expiresAtMs === undefined || ended !== undefined) return;
@@ -55,18 +51,12 @@ export function SessionClock({ channel }: { channel: ChannelLive }) {
     const timer = setTimeout(() => setNow(Date.now()), Math.min(Math.max(wait, 50), 2 ** 31 - 1));
     return () => clearTimeout(timer);
   }, [expiresAtMs, ended, now]);
-  if (expiresAtMs === undefined || ended !== undefined) return null;
+  if (expiresAtMs === undefined || ended !== undefined) return undefined;
   const left = expiresAtMs - now;
-  if (left > WARN_BEFORE_MS || left <= 0) return null;
-  return (
-    <span className="status-chip status-session-clock" role="status">
-      <ClockIcon size="1.2em" />
-      Session ends in {minutesLeft(expiresAtMs, now)} min
-    </span>
-  );
+  return left > WARN_BEFORE_MS || left <= 0 ? undefined : minutesLeft(expiresAtMs, now);
 }
 
-/** Said where the controls are, once the backend has ended the session; they stay usable. */
+/** Said over the controls once the backend has ended the session; they stay usable. */
 export function SessionEnded({
   channel,
   onSignIn,
@@ -74,12 +64,12 @@ export function SessionEnded({
   channel: ChannelLive;
   onSignIn: () => void;
 }) {
-  const { ended } = useExternalStore(channel.view);
+  const { ended } = useExternalValue(channel.view);
   if (ended === undefined) return null;
   return (
     <div className="session-ended" role="alert">
       <p>Your session has ended. Sign in again.</p>
-      <button type="button" onClick={onSignIn}>
+      <button type="button" className="touch-target" onClick={onSignIn}>
         Sign In
       </button>
     </div>

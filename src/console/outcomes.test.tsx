@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // What the console makes of broadcast outcomes, and that an outcome renders only what shows it.
+import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
 import { act, type ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -61,12 +62,14 @@ let outcomes: ConsoleOutcomes;
 const broadcast = (payload: string, tag?: unknown) => events.reportBroadcast(payload, tag);
 
 let scope: StateScope;
+let channel: ChannelLive;
 let fetches: Array<(d: Data) => void>;
 
 beforeEach(() => {
   scope = createStateScope();
   events = new BackendEvents();
   outcomes = new ConsoleOutcomes(events);
+  channel = new ChannelLive(events);
   fetches = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
     () => new Promise<Data>((resolve) => fetches.push(resolve)),
@@ -77,6 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   outcomes.dispose();
+  channel.dispose();
   vi.restoreAllMocks();
 });
 
@@ -84,8 +88,10 @@ function App({ children }: { children?: ReactNode }) {
   return (
     <Provider store={scope}>
       <ConsoleOutcomesContext value={outcomes}>
-        <AppNavigator home={<MyHomePage />} />
-        {children}
+        <ChannelLiveContext value={channel}>
+          <AppNavigator home={<MyHomePage />} />
+          {children}
+        </ChannelLiveContext>
       </ConsoleOutcomesContext>
     </Provider>
   );
@@ -171,7 +177,7 @@ test('two items with one payload, pressed before either is under way: each outco
   const reply = (status: number) =>
     answers.shift()!({ status, headers: {}, body: new Uint8Array() });
   reply(200);
-  reply(401);
+  reply(403);
   await announces('Two refused by the server');
   const one = screen.getByRole('button', { name: 'One' });
   const two = screen.getByRole('button', { name: 'Two' });

@@ -4,6 +4,7 @@
 import { createContext, use, useSyncExternalStore } from 'react';
 import type { BackendEvents, BroadcastEvent, BroadcastOutcome } from '../backendEvents.ts';
 import type { TriggerItems } from '../data.ts';
+import type { LiveShown } from '../channelLive.ts';
 import { ExternalValue } from '../platform/externalValue.ts';
 import { accessibleName } from './pictures.tsx';
 
@@ -27,6 +28,13 @@ export interface Shown {
   readonly outcome: BroadcastOutcome;
   /** The position of the control that sent it; a fetch's own broadcast sends the first item. */
   readonly position: number;
+  /** The answer's status, once one came. */
+  readonly status?: number;
+  /** How many displays got it, when the backend said. */
+  readonly displays?: number;
+  /** For the channel's live item fired elsewhere: who fired it, and its name there. */
+  readonly from?: string;
+  readonly itemname?: string;
 }
 
 const OUTCOME_TEXT: Record<Exclude<BroadcastOutcome, 'sending'>, (name: string) => string> = {
@@ -37,9 +45,21 @@ const OUTCOME_TEXT: Record<Exclude<BroadcastOutcome, 'sending'>, (name: string) 
   failed: (name) => `${name} could not be sent`,
 };
 
-/** What the status says of a broadcast; sending has a text of its own that is not announced. */
-export function outcomeText(outcome: BroadcastOutcome, name: string): string {
-  return outcome === 'sending' ? `Sending ${name}…` : OUTCOME_TEXT[outcome](name);
+/**
+ * What the status says of a broadcast; sending has a text of its own that is not announced. Once
+ * the session has ended, whatever did not get through says why.
+ */
+export function outcomeText(
+  { outcome, status, displays }: Pick<Shown, 'outcome' | 'status' | 'displays'>,
+  name: string,
+  sessionEnded = false,
+): string {
+  if (outcome === 'sending') return `Sending ${name}…`;
+  if (outcome === 'delivered' && displays === 0) return `${name} sent, but no display is connected`;
+  const refusedForSession =
+    (outcome === 'refused' && status === 401) ||
+    (sessionEnded && (outcome === 'refused' || outcome === 'not-sent' || outcome === 'failed'));
+  return refusedForSession ? `${name} not sent: session ended` : OUTCOME_TEXT[outcome](name);
 }
 
 interface OutcomeState {
@@ -69,7 +89,9 @@ function positionOf(state: OutcomeState, shown: Shown | undefined): number | und
 /** The name a broadcast goes by: its item's, or its payload's when the list has no such item. */
 export function nameOf(state: OutcomeState, shown: Shown): string {
   const position = positionOf(state, shown);
-  return accessibleName(position === undefined ? shown.payload : state.items[position]?.itemname);
+  return accessibleName(
+    position === undefined ? (shown.itemname ?? shown.payload) : state.items[position]?.itemname,
+  );
 }
 
 /** The latest outcome of the item at a position, when it was for that item. */
@@ -165,7 +187,14 @@ export class ConsoleOutcomes {
     const position = e.tag instanceof PressTag ? e.tag.position : 0;
     clearTimeout(this.#sending.get(e.id));
     this.#sending.delete(e.id);
-    const shown: Shown = { id: e.id, payload: e.payload, outcome: e.outcome, position };
+    const shown: Shown = {
+      id: e.id,
+      payload: e.payload,
+      outcome: e.outcome,
+      position,
+      status: e.status,
+      displays: e.displays,
+    };
     if (e.outcome === 'sending') {
       this.#sentAt = performance.now();
       // Most answers come within milliseconds: only a broadcast still under way is shown so.
@@ -180,6 +209,27 @@ export class ConsoleOutcomes {
     }
     this.#apply(shown);
   };
+
+  /**
+   * What the channel shows by its live state, whoever fired it: it takes the place of the latest
+   * delivered broadcast until the next one. Null: nothing is live on the channel.
+   */
+  showChannelLive(live: LiveShown | null | undefined): void {
+    if (live === undefined) return;
+    const state = this.#next ?? this.state.get();
+    const shown: Shown | undefined =
+      live === null
+        ? undefined
+        : {
+            id: 0,
+            payload: live.payload,
+            outcome: 'delivered',
+            position: live.position ?? -1,
+            from: live.from,
+            itemname: live.itemname,
+          };
+    this.#update({ ...state, live: shown });
+  }
 
   #apply(shown: Shown): void {
     const state = this.#next ?? this.state.get();
