@@ -136,10 +136,11 @@ test('with the first-item switch off a fetch sends nothing, on this device from 
 
   backend.requests.length = 0;
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Card View' })).toBeVisible();
-  await page.getByRole('button', { name: 'Keynote', exact: true }).click();
+  // A new run starts on the carousel; its fetch sends nothing either.
+  await expect(page.getByRole('button', { name: 'Grid View' })).toBeVisible();
+  await page.getByRole('button', { name: 'Next' }).click();
   await backend.waitFor(PUBLISH, 1);
-  expect(asked(backend)).toEqual(['GET /api/profile/myprofile-details', 'publish keynote']);
+  expect(asked(backend)).toEqual(['GET /api/profile/myprofile-details', 'publish match']);
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(firstItemSwitch(page)).toHaveAttribute('aria-checked', 'false');
 });

@@ -39,7 +39,12 @@ test.describe('the menu', () => {
     await menuButton(page).click();
     await expect(menu(page)).toBeVisible();
     const entries = menu(page).locator('[role^="menuitem"]');
-    await expect(entries).toHaveText(['Full screen', 'Keep screen awake', 'Sign out']);
+    await expect(entries).toHaveText([
+      'Full screen',
+      'Keep screen awake',
+      'Send the first item when the list loads',
+      'Sign out',
+    ]);
     await expect(keepAwake(page)).toHaveAttribute('aria-checked', 'true');
     // The keyboard starts on the first entry and moves with the arrows.
     await expect(entries.first()).toBeFocused();

@@ -95,6 +95,13 @@ const ROWS: Row[] = [
   {
     name: 'status 401',
     answer: status(401),
+    steps: [{ outcome: 'refused', text: 'Match Day not sent: session ended' }],
+    delivered: false,
+    offline: false,
+  },
+  {
+    name: 'status 403',
+    answer: status(403),
     steps: [{ outcome: 'refused', text: 'Match Day refused by the server' }],
     delivered: false,
     offline: false,
@@ -175,7 +182,7 @@ test('tile taps mark the tile, and the header names the live item wherever it is
   await marked(page, 'Live Set', 'delivered');
   await expect(liveMark(liveSet)).toBeVisible();
 
-  backend.on(PUBLISH, (_r, res) => json(res, 401, {}));
+  backend.on(PUBLISH, (_r, res) => json(res, 403, {}));
   const match = page.getByRole('button', { name: 'Match Day' });
   await match.click();
   await expect(announced(page)).toHaveText('Match Day refused by the server');
@@ -200,7 +207,7 @@ test('"Offline" shows after a failed request and when the platform has no networ
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(offline(page)).toBeVisible();
   // Nothing is retried: the chip waits for the next request that gets any answer.
-  backend.on(PUBLISH, (_r, res) => json(res, 401, {}));
+  backend.on(PUBLISH, (_r, res) => json(res, 403, {}));
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(announced(page)).toHaveText('Live Set refused by the server');
   await expect(offline(page)).toBeHidden();

@@ -3,7 +3,12 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectBackend, createBackendLink } from './backend.ts';
-import { BackendEvents, NO_ANSWER_MS, type BroadcastEvent } from './backendEvents.ts';
+import {
+  BackendEvents,
+  NO_ANSWER_MS,
+  type BroadcastEvent,
+  type SessionEvent,
+} from './backendEvents.ts';
 import { Data } from './data.ts';
 import { Integration } from './Integration.ts';
 import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
@@ -913,5 +918,89 @@ describe('connection failures', () => {
     } finally {
       await new Promise((resolve) => liar.close(resolve));
     }
+  });
+});
+
+describe('what a fetch and a broadcast tell of the session', () => {
+  let session: SessionEvent[];
+  let heard: BroadcastEvent[];
+  const settings = new Map<string, string>();
+  beforeEach(() => {
+    session = [];
+    heard = [];
+    settings.clear();
+    events.subscribeToSession((e) => session.push(e));
+    events.subscribe((e) => heard.push(e));
+    // The device's settings, as the web view keeps them.
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => settings.get(k) ?? null,
+      setItem: (k: string, v: string) => void settings.set(k, v),
+      removeItem: (k: string) => void settings.delete(k),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const offering = (events: unknown) => ({
+    ...profileAnswer('lobby', [{ itemname: 'A', payload: 'a' }]),
+    live: { events },
+  });
+
+  test.each<[string, unknown, string | undefined]>([
+    ['an offer on its own origin', '/api/channel-mapping/live', '/api/channel-mapping/live'],
+    ['an offer of another origin', 'https://elsewhere.example/live', undefined],
+    ['no offer', undefined, undefined],
+  ])('a profile answer with %s tells the token it was asked with', async (_, offer, path) => {
+    seed({ token: 'T' });
+    answers.set(PROFILE, json(offer === undefined ? offering(undefined) : offering(offer)));
+    answers.set(PUBLISH, { body: 'ok' });
+    await Integration.getProfile();
+    expect(session).toEqual([
+      { kind: 'profile', token: 'T', liveUrl: path === undefined ? undefined : base + path },
+    ]);
+    // Its first item goes out too: waited for, so that it does not land in the next test.
+    await vi.waitFor(() => expect(publishes()).toHaveLength(1));
+  });
+
+  test('a refresh makes the same request and never sends, whatever the device setting', async () => {
+    seed({ token: 'T' });
+    answers.set(PROFILE, json(offering('/live')));
+    const data = await Integration.refreshProfile();
+    expect(data.triggerItems).toHaveLength(1);
+    expect(await store.read('channelname')).toBe('lobby');
+    expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${PROFILE}`]);
+    expect(header(received[0]!, 'authorization')).toBe('Bearer T');
+  });
+
+  test('with the first-item send switched off on this device, a fetch sends nothing', async () => {
+    settings.set('orvanta.sendFirstItem', 'off');
+    answers.set(PROFILE, json(offering('/live')));
+    answers.set(PUBLISH, { body: 'ok' });
+    await Integration.getProfile();
+    settings.clear();
+    await Integration.getProfile();
+    await vi.waitFor(() => expect(publishes()).toHaveLength(1));
+    expect(received.map((r) => r.path)).toEqual([PROFILE, PROFILE, PUBLISH]);
+  });
+
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['a profile fetch', () => Integration.getProfile(), PROFILE],
+    ['a broadcast', () => Integration.broadcastCommand('a'), PUBLISH],
+  ])('%s answered 401 ends the session; 403 does not', async (_, call, path) => {
+    answers.set(path, { status: 403, body: '{}' });
+    await call();
+    expect(session).toEqual([]);
+    answers.set(path, { status: 401, body: '{}' });
+    await call();
+    expect(session).toEqual([{ kind: 'refused' }]);
+  });
+
+  test.each<[string, string, number | undefined]>([
+    ['no display', '{"id":4,"delivered":0}', 0],
+    ['three displays', '{"id":5,"delivered":3}', 3],
+    ['an answer that does not say', 'published', undefined],
+    ['a count that is no count', '{"delivered":"many"}', undefined],
+  ])('a publish answer that reaches %s says so on its outcome', async (_, body, displays) => {
+    answers.set(PUBLISH, { body });
+    expect(await Integration.broadcastCommand('a')).toBe('success');
+    expect(heard.at(-1)).toMatchObject({ outcome: 'delivered', status: 200, displays });
   });
 });
