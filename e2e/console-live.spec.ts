@@ -265,3 +265,45 @@ test('the header says ten minutes ahead that the session ends, and then that it 
   await expect(ended(page)).toBeVisible();
   await expect(clock).toHaveCount(0);
 });
+
+test("a sign-out closes the account's line, and the next account's session hears nothing of it", async ({
+  page,
+  backend,
+}) => {
+  const live = await liveConsole(page, backend);
+  live.state({
+    live: {
+      itemname: 'Match Day',
+      payload: 'match',
+      position: 1,
+      by: 'eve@example.com',
+      at: new Date().toISOString(),
+    },
+  });
+  await expect(
+    page.getByText('Live: Match Day, from eve@example.com', { exact: true }),
+  ).toBeVisible();
+  const annToken = live.requests()[0]!.headers.authorization;
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+  await expect.poll(() => live.connections).toBe(0);
+
+  // The next account, on a backend whose line now says nothing is live.
+  const bobToken = validToken();
+  backend.on(LOGIN, (_r, res) =>
+    json(res, 200, { jwt: bobToken, user: { id: 2, username: 'bob' } }),
+  );
+  live.current = { live: null, displays: 2, items: 'v7' };
+  const before = live.requests().length;
+  await submitSignIn(page, 'bob@example.com');
+  await expect(page.getByText('2 displays', { exact: true })).toBeVisible();
+  const after = live.requests().slice(before);
+  expect(after.length).toBeGreaterThanOrEqual(1);
+  expect(after.every((r) => r.headers.authorization === `Bearer ${bobToken}`)).toBe(true);
+  expect(annToken).not.toBe(`Bearer ${bobToken}`);
+  // Whatever is live now is Bob's own first item, never Ann's channel's.
+  await expect(page.getByText(/eve@example\.com|, from /)).toHaveCount(0);
+});
