@@ -17,7 +17,8 @@ const capacitor = {
 };
 const transport = {
   group: ['**/platform/http.ts'],
-  message: 'Only the backend client (src/Integration.ts, src/backend.ts) sends requests.',
+  message:
+    'Only the backend client (src/Integration.ts, src/backend.ts, src/liveLine.ts) sends requests.',
 };
 
 // Files are named one way in each part of the tree: camelCase in the app (whose spec-given names
@@ -213,7 +214,7 @@ export default tseslint.config(
   },
   {
     // The backend client and the tests that give it a transport of their own.
-    files: ['src/Integration.ts', 'src/backend.ts', 'src/**/*.test.{ts,tsx}'],
+    files: ['src/Integration.ts', 'src/backend.ts', 'src/liveLine.ts', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { ...jotai, patterns: [...jotai.patterns, capacitor] }],
     },

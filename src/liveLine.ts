@@ -1,15 +1,11 @@
-// The channel's live state, as the reference backend streams it: what the display shows, how
-// many displays are connected, and a version of the account's item list. Opened only when the
-// profile answer offers it, with the token of the sign-in it belongs to; it reconnects on its
-// own (the one retry in the app) until it is closed or the backend says the session has ended.
+// The backend client's one streaming request: the channel's live state as the reference backend
+// streams it (what the display shows, how many displays are connected, a version of the account's
+// item list). Opened only when the profile answer offers it, with the token of the sign-in it
+// belongs to; it reconnects on its own (the one retry in the app) until it is closed or the
+// backend says the session has ended.
 import { isObject, member } from './platform/json.ts';
-import {
-  openStream,
-  readServerSentEvents,
-  type ServerSentEvent,
-  type StreamAnswer,
-} from './platform/eventStream.ts';
-import { SocketFailure } from './platform/http.ts';
+import { readServerSentEvents, type ServerSentEvent } from './platform/serverSentEvents.ts';
+import { openStream, SocketFailure, type StreamAnswer } from './platform/http.ts';
 import { subscribeToPlatformNetwork } from './platform/network.ts';
 
 /** The item the display shows, whoever fired it. */

@@ -37,58 +37,58 @@ export function offeringProfile(list?: Item[]) {
  * does); `state` changes it and tells every open connection.
  */
 export class ScriptedLive {
-  private open: ServerResponse[] = [];
-  private seq = 0;
+  #open: ServerResponse[] = [];
+  #seq = 0;
   current: StateEvent = { live: null, displays: 1, items: 'v1' };
-  private readonly backend: ScriptedBackend;
+  readonly #backend: ScriptedBackend;
 
   constructor(backend: ScriptedBackend, list?: Item[]) {
-    this.backend = backend;
+    this.#backend = backend;
     this.serve(list);
-    backend.on(LIVE, (_r, res) => this.accept(res));
+    backend.on(LIVE, (_r, res) => this.#accept(res));
   }
 
   /** Profile answers from now on offer the line, with this list. */
   serve(list?: Item[]): void {
-    this.backend.on(PROFILE, (_r, res) => json(res, 200, offeringProfile(list)));
+    this.#backend.on(PROFILE, (_r, res) => json(res, 200, offeringProfile(list)));
   }
 
   /** Every request for the stream, in order. */
   requests(): RecordedRequest[] {
-    return this.backend.of(LIVE);
+    return this.#backend.of(LIVE);
   }
 
   get connections(): number {
-    return this.open.length;
+    return this.#open.length;
   }
 
   /** The state changes: every open connection hears it. */
   state(next: Partial<StateEvent>): void {
     this.current = { ...this.current, ...next };
-    const event = this.event();
-    for (const res of this.open) res.write(event);
+    const event = this.#event();
+    for (const res of this.#open) res.write(event);
   }
 
   /** Sends a session-ended event on every open connection, then ends them. */
   endSession(reason: string): void {
-    for (const res of this.open) res.end(`event: session-ended\ndata: {"reason":"${reason}"}\n\n`);
-    this.open = [];
+    for (const res of this.#open) res.end(`event: session-ended\ndata: {"reason":"${reason}"}\n\n`);
+    this.#open = [];
   }
 
   /** Ends every open connection, as a restarting backend would. */
   drop(): void {
-    for (const res of this.open) res.socket?.destroy();
-    this.open = [];
+    for (const res of this.#open) res.socket?.destroy();
+    this.#open = [];
   }
 
-  private event(): string {
-    return `id: ${++this.seq}\nevent: state\ndata: ${JSON.stringify(this.current)}\n\n`;
+  #event(): string {
+    return `id: ${++this.#seq}\nevent: state\ndata: ${JSON.stringify(this.current)}\n\n`;
   }
 
-  private accept(res: ServerResponse): void {
+  #accept(res: ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
-    res.write(this.event());
-    this.open.push(res);
-    res.on('close', () => (this.open = this.open.filter((r) => r !== res)));
+    res.write(this.#event());
+    this.#open.push(res);
+    res.on('close', () => (this.#open = this.#open.filter((r) => r !== res)));
   }
 }

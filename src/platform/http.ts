@@ -154,6 +154,76 @@ async function fetchRequest(
   return { status: res.status, headers, body };
 }
 
+// ---- streams ----
+
+export interface StreamRequest {
+  url: string;
+  /** Names as they go on the wire; the app writes them in lower case. */
+  headers: Record<string, string>;
+  /** Ends the request, and the reading of its answer, from outside. */
+  signal: AbortSignal;
+}
+
+export interface StreamAnswer {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** Hands each piece of the body over as it comes; resolves when the body ends. */
+  read(onChunk: (bytes: Uint8Array) => void): Promise<void>;
+  /** Gives the rest of the body up (an answer that is not a stream, say). */
+  cancel(): void;
+}
+
+/**
+ * The streaming call beside `request`: a GET whose answer is read piece by piece as it arrives,
+ * for a Server-Sent Events line. It goes through fetch on every platform (EventSource cannot
+ * send an authorization header, and the native HTTP plugin has no streaming answers), with the
+ * same failure kinds, and no time-out: a stream is meant to last.
+ */
+export async function openStream(req: StreamRequest): Promise<StreamAnswer> {
+  const requestHeaders = new Headers(req.headers);
+  let res: Response;
+  try {
+    res = await fetch(req.url, {
+      method: 'GET',
+      headers: requestHeaders,
+      redirect: 'follow',
+      cache: 'no-store',
+      signal: req.signal,
+    });
+  } catch (err) {
+    throw classifyFetchError(err);
+  }
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const body = res.body;
+  return {
+    status: res.status,
+    headers,
+    read: async (onChunk) => {
+      if (body === null) return;
+      const reader = body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          onChunk(value);
+        }
+      } catch (err) {
+        throw classifyFetchError(err, true);
+      } finally {
+        reader.releaseLock();
+      }
+    },
+    cancel: () => {
+      // A body nobody reads keeps its connection; its failure to cancel changes nothing.
+      body?.cancel().catch(() => {});
+    },
+  };
+}
+
 // ---- native (Android, iOS) ----
 
 // Android rejects with the Java exception's simple class name as the code.
