@@ -965,7 +965,7 @@ describe('what a fetch and a broadcast tell of the session', () => {
     answers.set(PROFILE, json(offering('/live')));
     const data = await Integration.refreshProfile();
     expect(data.triggerItems).toHaveLength(1);
-    expect(await store.read('channelname')).toBe('lobby');
+    expect(await secure.read('channelname')).toBe('lobby');
     expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${PROFILE}`]);
     expect(header(received[0]!, 'authorization')).toBe('Bearer T');
   });

@@ -9,12 +9,12 @@ import { useNavigator } from '../platform/navigation.tsx';
 
 /** Signs out and shows the sign-in screen, with this e-mail address filled in when given. */
 export function useLeaveSession(): (email?: string) => Promise<void> {
-  const store = useStateScope();
+  const scope = useStateScope();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   return async (email) => {
     try {
-      await signOut(store, email);
+      await signOut(scope, email);
     } catch (error) {
       console.error('Signing out failed:', error);
       void displayDialog(
