@@ -37,6 +37,14 @@ const asked = (backend: ScriptedBackend) =>
 /** A console on a backend that offers the line, once the line has given its first state. */
 async function liveConsole(page: Page, backend: ScriptedBackend): Promise<ScriptedLive> {
   const live = new ScriptedLive(backend, THREE);
+  // What the backend's line says once the console's fetch has sent its first item.
+  live.current.live = {
+    itemname: 'Keynote',
+    payload: 'keynote',
+    position: 0,
+    by: 'ann@example.com',
+    at: new Date().toISOString(),
+  };
   await openConsole(page, backend);
   await expect(page.getByText('1 display', { exact: true })).toBeVisible();
   return live;

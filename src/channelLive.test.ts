@@ -124,6 +124,20 @@ describe('ChannelLive', () => {
     expect(live.live.get()).toMatchObject({ payload: 'liveset', from: undefined });
   });
 
+  test("the line telling of this device's item just before its request leaves is no other's", () => {
+    vi.useFakeTimers();
+    const { live, lines, press } = setUp();
+    live.offer(URL_A, TOKEN);
+    lines[0]!.listener.state(state('keynote', 1));
+    press('keynote');
+    expect(live.live.get()).toMatchObject({ payload: 'keynote', from: undefined });
+    // Long after another device fired it, this device's press of the same item is a new one.
+    lines[0]!.listener.state(state('match', 2));
+    vi.advanceTimersByTime(5000);
+    press('match');
+    expect(live.live.get()).toMatchObject({ payload: 'match', from: 'bob@example.com' });
+  });
+
   test('a stream catching up with quick presses does not step the header back', () => {
     const { live, lines, press } = setUp();
     live.offer(URL_A, TOKEN);
