@@ -105,12 +105,19 @@ test('the header follows the channel: who fired what, and how many displays see 
   await expect(
     page.getByText('Live: Match Day, from bob@example.com', { exact: true }),
   ).toBeVisible();
-  await expect(page.getByText('3 displays', { exact: true })).toBeVisible();
+  // With a long name beside it the count says just "3", and reads in full all the same.
+  await expect(page.locator('.status-displays')).toHaveText(/^3 displays/);
+  await expect.poll(() => page.locator('.broadcast-status').ariaSnapshot()).toContain('3 displays');
   const matchSlide = page.locator('[aria-roledescription="slide"][aria-label="Match Day"]').first();
   await expect(matchSlide.getByText('Live', { exact: true })).toBeAttached();
 
   live.state({ displays: 0 });
-  await expect(page.getByText('No display connected', { exact: true })).toBeVisible();
+  // A warning chip of its own, in words (short ones beside a long name), not colour alone.
+  await expect(page.locator('.status-no-display')).toBeVisible();
+  await expect(page.locator('.status-no-display')).toContainText('No display');
+  await expect
+    .poll(() => page.locator('.broadcast-status').ariaSnapshot())
+    .toContain('No display connected');
   backend.on(PUBLISH, (_r, res) => json(res, 200, { id: 9, delivered: 0 }));
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(announced(page)).toHaveText('Match Day sent, but no display is connected');

@@ -124,18 +124,14 @@ describe('ChannelLive', () => {
     expect(live.live.get()).toMatchObject({ payload: 'liveset', from: undefined });
   });
 
-  test("the line telling of this device's item just before its request leaves is no other's", () => {
-    vi.useFakeTimers();
+  test("another device's item pressed here a moment later is this device's from then on", () => {
     const { live, lines, press } = setUp();
     live.offer(URL_A, TOKEN);
-    lines[0]!.listener.state(state('keynote', 1));
-    press('keynote');
-    expect(live.live.get()).toMatchObject({ payload: 'keynote', from: undefined });
-    // Long after another device fired it, this device's press of the same item is a new one.
-    lines[0]!.listener.state(state('match', 2));
-    vi.advanceTimersByTime(5000);
-    press('match');
+    lines[0]!.listener.state(state('match', 1));
+    press('match', 'not-sent');
     expect(live.live.get()).toMatchObject({ payload: 'match', from: 'bob@example.com' });
+    press('match', 'delivered');
+    expect(live.live.get()).toMatchObject({ payload: 'match', from: undefined });
   });
 
   test('a stream catching up with quick presses does not step the header back', () => {

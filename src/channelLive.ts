@@ -67,8 +67,6 @@ interface Own {
 
 /** A press of this device shows on the stream within a second; ten leave room for a slow link. */
 const OWN_FOR_MS = 10_000;
-/** How long before this device's request leaves the line may already tell of its item. */
-const CROSSING_MS = 2000;
 
 const sameFiring = (a: ChannelLiveItem | null | undefined, b: ChannelLiveItem | null) =>
   a === b || (a != null && b !== null && a.payload === b.payload && a.at === b.at && a.by === b.by);
@@ -88,8 +86,6 @@ export class ChannelLive {
   #lastLive: ChannelLiveItem | null | undefined;
   #itemsVersion: string | undefined;
   #lastState: ChannelState | undefined;
-  /** When the live item shown was taken for another device's; undefined for this one's. */
-  #elsewhereSince: number | undefined;
   /** A state since the line last went down; the first after a drop means it is back. */
   #wasDown = false;
   #expiry: ReturnType<typeof setTimeout> | undefined;
@@ -237,31 +233,18 @@ export class ChannelLive {
       position: item.position,
       from: own === undefined ? item.by : undefined,
     });
-    this.#elsewhereSince = own === undefined ? now : undefined;
   }
 
   #heard(e: BroadcastEvent): void {
     if (e.outcome === 'sending') {
-      const now = Date.now();
-      // The line can tell of this device's item a moment before its request has left (the
-      // first item of a fetch, on a slow session store): it was this device's all along.
-      const live = this.live.get();
-      const justTold =
-        live?.from !== undefined &&
-        live.payload === e.payload &&
-        this.#elsewhereSince !== undefined &&
-        now - this.#elsewhereSince <= CROSSING_MS;
+      // Told as the request leaves: no state can tell of it before this.
       this.#own.push({
         id: e.id,
         payload: e.payload,
         delivered: false,
-        at: now,
-        claimed: justTold,
+        at: Date.now(),
+        claimed: false,
       });
-      if (justTold) {
-        this.#elsewhereSince = undefined;
-        this.live.set({ ...live, from: undefined });
-      }
       return;
     }
     const own = this.#own.find((o) => o.id === e.id);

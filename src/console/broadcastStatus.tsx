@@ -81,6 +81,23 @@ export function NamedText({ text, name }: { text: string; name: string }) {
 }
 
 /**
+ * "Live: <name>, from <account>": the account gives way first, and in a crowded header it is read
+ * but not drawn, so the item's name stays longest.
+ */
+function LiveFromText({ name, from }: { name: string; from: string }) {
+  return (
+    <span className="chip-text">
+      <span className="chip-fixed">Live: </span>
+      <span className="chip-name">{name}</span>
+      <span className="chip-from">
+        <span className="chip-fixed">, from </span>
+        <span className="chip-name">{from}</span>
+      </span>
+    </span>
+  );
+}
+
+/**
  * One chip of the header. A chip with a `short` form shows it instead while the header is too
  * crowded for every chip at full length (the full text stays its accessible name).
  */
@@ -136,6 +153,10 @@ function overflows(el: HTMLElement): boolean {
   for (const line of el.children) {
     if (line.scrollWidth > line.clientWidth + 1) return true;
   }
+  // A name cut short while another chip could say its part in fewer words is crowding too: the
+  // item's name matters more than "connected".
+  for (const name of el.querySelectorAll('.chip-name'))
+    if (name.scrollWidth > name.clientWidth + 1 && el.querySelector('.chip-short')) return true;
   return false;
 }
 
@@ -162,7 +183,11 @@ export function BroadcastStatus() {
         ) : null}
         {live ? (
           <StatusChip className="status-live">
-            <NamedText text={liveText(liveName, live.from)} name={liveName} />
+            {live.from === undefined ? (
+              <NamedText text={liveText(liveName, undefined)} name={liveName} />
+            ) : (
+              <LiveFromText name={liveName} from={live.from} />
+            )}
           </StatusChip>
         ) : null}
         {displays !== undefined ? (
