@@ -74,6 +74,11 @@ class DerivationQueue {
     return client;
   }
 
+  /** Whether the client may have one more waiting, before anything else is done for it. */
+  hasRoom(name: string): boolean {
+    return (this.clients.get(name)?.waiting.length ?? 0) < MAX_WAITING_PER_CLIENT;
+  }
+
   release(client: Client, spentMs: number): void {
     client.running = false;
     this.running--;
@@ -150,6 +155,14 @@ function usageAt(client: Client, now: number): number {
 const busy = () => new DerivationsBusy('too many sign-ins at once');
 const queue = new DerivationQueue();
 let averageMs = 300;
+
+/**
+ * Whether a sign-in from `client` would find a place in the derivation queue: when not, it is
+ * answered "try again shortly" before it is counted or waits for anything.
+ */
+export function derivationRoom(client: string): boolean {
+  return queue.hasRoom(client);
+}
 
 /** Whose derivation it is: the client address of a sign-in; the same for every local caller. */
 const LOCAL = 'local';

@@ -5,6 +5,7 @@ import type { Tables } from '../storage/tables.ts';
 // As in the memory counter: a pending attempt of an instance that died stops counting.
 const PENDING_EXPIRES = '60 seconds';
 const SWEEP_EVERY = 500;
+const MAX_STATEMENTS = 3;
 
 // Statements on the same rows from parallel attempts can lock them in different orders; the one
 // PostgreSQL picks to undo did nothing and is run again.
@@ -27,6 +28,8 @@ export class PostgresAttemptCounter implements AttemptCounter {
   private readonly db: Kysely<Tables>;
   private readonly clock: (() => number) | undefined;
   private calls = 0;
+  private running = 0;
+  private readonly queued: Array<() => void> = [];
 
   /** `clock` (epoch ms) replaces the database's for tests; every instance must share it. */
   constructor(db: Kysely<Tables>, clock?: () => number) {
@@ -44,7 +47,31 @@ export class PostgresAttemptCounter implements AttemptCounter {
       : sql`to_timestamp(${this.clock() / 1000}::float8)`;
   }
 
-  async begin(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
+  /**
+   * Its statements share the pool with every request: however many sign-ins come at once, they
+   * hold at most MAX_STATEMENTS connections, and publishes and profile reads keep the rest.
+   */
+  private async inTurn<T>(statements: () => Promise<T>): Promise<T> {
+    if (this.running < MAX_STATEMENTS) this.running++;
+    else await new Promise<void>((resolve) => this.queued.push(resolve));
+    try {
+      return await statements();
+    } finally {
+      const next = this.queued.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  begin(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
+    return this.inTurn(() => this.beginNow(keys));
+  }
+
+  end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
+    return this.inTurn(() => this.endNow(keys, how));
+  }
+
+  private async beginNow(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
     if (++this.calls % SWEEP_EVERY === 0) await this.sweep();
     const now = this.nowSql();
     const ids = keys.map((k) => k.id);
@@ -85,7 +112,7 @@ export class PostgresAttemptCounter implements AttemptCounter {
     });
   }
 
-  async end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
+  private async endNow(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
     const now = this.nowSql();
     const ids = keys.map((k) => k.id);
     // Rows locked in the order of their keys, as begin's insert takes them: parallel attempts on

@@ -170,8 +170,14 @@ export const DEFAULT_SIGN_IN_POLICIES: SignInPolicies = {
   device: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
 };
 
+/**
+ * How an admitted attempt ended: the password checked right or wrong, or not checked at all
+ * (cancelled; busy: the checks were full, so others waiting on its keys would find them full too).
+ */
+export type Outcome = 'succeeded' | 'failed' | 'cancelled' | 'busy';
+
 export type Admission =
-  | { admitted: true; end(outcome: 'succeeded' | 'failed' | 'cancelled'): Promise<void> }
+  | { admitted: true; end(outcome: Outcome): Promise<void> }
   | { admitted: false; retryAfterMs: number };
 
 // Attempts that could only go over the allowance by running beside those already running wait
@@ -282,10 +288,10 @@ export class SignInLimiter {
   private async end(
     keys: ReadonlyArray<CounterKey & { role: Role }>,
     holding: readonly number[],
-    outcome: 'succeeded' | 'failed' | 'cancelled',
+    outcome: Outcome,
   ): Promise<void> {
     const how = keys.map((k, i): AttemptEnd => {
-      if (outcome === 'cancelled') return 'release';
+      if (outcome === 'cancelled' || outcome === 'busy') return 'release';
       if (outcome === 'failed') {
         // Every failure but a known device's counts against the account, held or not, so that
         // the new addresses' budget adds no guesses beyond the account's own.
@@ -298,8 +304,9 @@ export class SignInLimiter {
     });
     await this.counter.end(keys, how);
     if (outcome === 'succeeded') for (const k of keys) this.knownWaits.delete(k.id);
-    // A failure leaves no more room than there was: one pending less, one allowed less.
-    if (outcome !== 'failed') this.wakeWaiters(keys);
+    // A failure leaves no more room than there was (one pending less, one allowed less), nor
+    // does an attempt the password checks had no place for.
+    if (outcome === 'succeeded' || outcome === 'cancelled') this.wakeWaiters(keys);
   }
 
   /** Remembers the waits of the keys that always hold this kind of attempt. */

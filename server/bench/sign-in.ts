@@ -31,6 +31,9 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '30' },
     cap: { type: 'string', default: '120' },
     root: { type: 'string', default: REPO_ROOT },
+    // The flood's own process (started by the flood mode), so that sending it costs the
+    // publisher and the real sign-ins nothing.
+    url: { type: 'string' },
   },
 });
 const BURST = Number(values.burst);
@@ -80,6 +83,9 @@ function call(
   });
 }
 
+if (values.mode === 'flood-worker') {
+  await floodWorker(values.url!);
+}
 if (values.mode === 'flood' || values.mode === 'guessers') {
   await underAttack(values.mode);
   process.exit(0);
@@ -332,33 +338,22 @@ async function flood(url: string, signIn: SignIn, channel: string, databaseUrl?:
   let tx0 = await transactions();
   let t0 = performance.now();
   const idleSignIns: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 10; i++) {
     idleSignIns.push(await real());
     await sleep(1000);
   }
   const idleTxPerS = ((await transactions()) - tx0) / ((performance.now() - t0) / 1000);
   const idlePublish = take();
 
-  const statuses: Record<string, number> = {};
-  let flooding = true;
-  const floods: Promise<void>[] = [];
   const floodStart = performance.now();
-  const flooder = (async () => {
-    for (let k = 0; flooding; k++) {
-      const ip = `10.${100 + (k >> 8)}.${k & 255}.1`;
-      floods.push(
-        Promise.all(
-          Array.from({ length: 60 }, (_, i) =>
-            signIn(`made-up-${k}-${i}@example.com`, 'guess', ip).then(
-              (a) => void (statuses[a.status] = (statuses[a.status] ?? 0) + 1),
-              () => void (statuses.error = (statuses.error ?? 0) + 1),
-            ),
-          ),
-        ).then(() => {}),
-      );
-      await sleep(2000);
-    }
-  })();
+  const worker = spawn(
+    process.execPath,
+    [process.argv[1]!, '--mode', 'flood-worker', '--url', url],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let workerOutput = '';
+  worker.stdout.on('data', (d: Buffer) => (workerOutput += d.toString()));
+  const workerEnded = new Promise((resolve) => worker.once('exit', resolve));
   // The flood builds up before the figures count.
   await sleep(6000);
   take();
@@ -371,9 +366,9 @@ async function flood(url: string, signIn: SignIn, channel: string, databaseUrl?:
   }
   const floodTxPerS = ((await transactions()) - tx0) / ((performance.now() - t0) / 1000);
   const floodPublish = take();
-  flooding = false;
-  await flooder;
-  await Promise.all(floods);
+  worker.kill('SIGTERM');
+  await workerEnded;
+  const statuses = JSON.parse(workerOutput) as Record<string, number>;
   publishing = false;
   await publisher;
   agent.destroy();
@@ -458,4 +453,33 @@ async function guessers(signIn: SignIn) {
     checkedPerHourAtThisRate: Math.round((checked / minutes) * 60),
     attackMinutes: Math.round(minutes * 10) / 10,
   };
+}
+
+/** Every 2 s a new address sends 60 guesses at made-up accounts, until told to stop. */
+async function floodWorker(url: string): Promise<never> {
+  const fresh = new Agent({ keepAlive: false });
+  const statuses: Record<string, number> = {};
+  process.on('SIGTERM', () => {
+    process.stdout.write(JSON.stringify(statuses));
+    process.exit(0);
+  });
+  for (let k = 0; ; k++) {
+    const ip = `10.${100 + (k >> 8)}.${k & 255}.1`;
+    for (let i = 0; i < 60; i++) {
+      call(
+        `${url}/api/auth/local`,
+        'POST',
+        { ...formHeaders(), 'x-forwarded-for': ip },
+        new URLSearchParams({
+          identifier: `made-up-${k}-${i}@example.com`,
+          password: 'guess',
+        }).toString(),
+        fresh,
+      ).then(
+        (a) => void (statuses[a.status] = (statuses[a.status] ?? 0) + 1),
+        (err: Error) => void (statuses[err.message] = (statuses[err.message] ?? 0) + 1),
+      );
+    }
+    await sleep(2000);
+  }
 }

@@ -1,8 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticate, unauthorized, type ServerContext } from '../context.ts';
 import { singleField } from '../form.ts';
 import { fromAcceptedOrigin } from '../origins.ts';
-import { DerivationsBusy, MAX_PASSWORD_LENGTH, verifyPassword } from '../../auth/passwords.ts';
+import {
+  DerivationsBusy,
+  MAX_PASSWORD_LENGTH,
+  derivationRoom,
+  verifyPassword,
+} from '../../auth/passwords.ts';
+import type { Outcome } from '../../auth/rate-limit.ts';
 import { normalizeEmail } from '../../store.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { DeviceCookies } from '../../auth/device-cookie.ts';
@@ -10,6 +16,13 @@ import { LIVE_PATH } from './live.ts';
 
 /** The longest e-mail address that can be delivered to. */
 export const MAX_IDENTIFIER_LENGTH = 254;
+
+function derivationsBusy(reply: FastifyReply, err: DerivationsBusy): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(err.retryAfterSeconds))
+    .send({ error: 'Too many sign-ins at once: try again shortly' });
+}
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   void app.register((scope) => accountRoutes(scope, ctx));
@@ -31,6 +44,8 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       return reply.code(400).send({ error: 'The e-mail address or the password is too long' });
     }
 
+    // Before any counting: a client whose password checks already fill its place in the queue.
+    if (!derivationRoom(request.ip)) return derivationsBusy(reply, new DerivationsBusy('full'));
     const device = cookies.deviceFor(request.headers.cookie, account);
     const admission = await ctx.signInLimiter.admit(account, request.ip, device);
     if (!admission.admitted) {
@@ -39,7 +54,7 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
         .header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)))
         .send({ error: 'Too many failed sign-ins: try again later' });
     }
-    let outcome: 'succeeded' | 'failed' | 'cancelled' = 'cancelled';
+    let outcome: Outcome = 'cancelled';
     try {
       const user = await ctx.store.findUserByEmail(account);
       const right = await verifyPassword(password, user?.passwordHash, ctx.scryptCost, request.ip);
@@ -60,10 +75,8 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       return { jwt, user: { id: user.id, username: user.username, email: user.email } };
     } catch (err) {
       if (!(err instanceof DerivationsBusy)) throw err;
-      return reply
-        .code(503)
-        .header('retry-after', String(err.retryAfterSeconds))
-        .send({ error: 'Too many sign-ins at once: try again shortly' });
+      outcome = 'busy';
+      return derivationsBusy(reply, err);
     } finally {
       await admission.end(outcome);
     }
