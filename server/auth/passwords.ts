@@ -22,6 +22,9 @@ const MAX_RUNNING = 2;
 export const MAX_WAITING = 64;
 /** One client address may have this many waiting; one more is refused at once. */
 export const MAX_WAITING_PER_CLIENT = 16;
+// Longest wait in the queue: with the sign-in limiter's wait before it (15 s at most), well
+// inside the connection's stall time-out (30 s).
+const MAX_WAIT_MS = 10_000;
 // How fast a client's past use of the derivations is forgiven.
 const USAGE_HALF_LIFE_MS = 30_000;
 
@@ -37,6 +40,7 @@ export class DerivationsBusy extends Error {
 interface Waiter {
   start(): void;
   refuse(err: DerivationsBusy): void;
+  since: number;
 }
 
 interface Client {
@@ -67,7 +71,7 @@ class DerivationQueue {
     if (client.waiting.length >= MAX_WAITING_PER_CLIENT) throw busy();
     if (this.waitingCount >= MAX_WAITING) this.makeRoomFor(client);
     await new Promise<void>((resolve, reject) => {
-      client.waiting.push({ start: resolve, refuse: reject });
+      client.waiting.push({ start: resolve, refuse: reject, since: performance.now() });
       this.waitingClients.add(client);
       this.waitingCount++;
     });
@@ -105,6 +109,7 @@ class DerivationQueue {
 
   private next(): void {
     const now = performance.now();
+    this.refuseStale(now);
     while (this.running < MAX_RUNNING) {
       let best: Client | undefined;
       for (const client of this.waitingClients) {
@@ -117,6 +122,18 @@ class DerivationQueue {
       if (best.waiting.length === 0) this.waitingClients.delete(best);
       this.begin(best);
       waiter.start();
+    }
+  }
+
+  // A client that has had many checks lately may wait long while newcomers go first: past this,
+  // its answer is "try again shortly" rather than a connection cut by the stall time-out.
+  private refuseStale(now: number): void {
+    for (const client of this.waitingClients) {
+      while (client.waiting.length > 0 && now - client.waiting[0]!.since > MAX_WAIT_MS) {
+        client.waiting.shift()!.refuse(busy());
+        this.waitingCount--;
+      }
+      if (client.waiting.length === 0) this.waitingClients.delete(client);
     }
   }
 

@@ -354,6 +354,8 @@ async function flood(url: string, signIn: SignIn, channel: string, databaseUrl?:
   let workerOutput = '';
   worker.stdout.on('data', (d: Buffer) => (workerOutput += d.toString()));
   const workerEnded = new Promise((resolve) => worker.once('exit', resolve));
+  // Also when this process fails before the end: the flood must not outlive it.
+  process.once('exit', () => worker.kill('SIGTERM'));
   // The flood builds up before the figures count.
   await sleep(6000);
   take();
