@@ -1,13 +1,7 @@
 // The header's account of the broadcasts (connection, latest outcome, what is live) and the small
 // marks on the slides and tiles. Each subscribes to just what it shows, so an outcome renders
 // these elements and nothing around them.
-import {
-  type ReactNode,
-  type RefObject,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { BroadcastOutcome } from '../backendEvents.ts';
 import { useExternalValue } from '../platform/externalValue.ts';
 import { platformOnline, subscribeToPlatformNetwork } from '../platform/network.ts';
@@ -130,33 +124,52 @@ export function StatusChip({
 }
 
 /**
- * Marks the status as crowded while its chips at full length would overflow it, so that chips
- * with a short form use it. Measured with the full forms each time, so it also comes back out.
+ * The header's status: up to two lines of chips (what holds now, then the latest outcome), in
+ * the room the header leaves it. While its chips at full length would overflow it, it is marked
+ * crowded, and chips with a short form use it; measured with the full forms after every render
+ * and every change of its size, so it also comes back out.
  */
-function useCrowding(region: RefObject<HTMLDivElement | null>, contents: unknown) {
-  useLayoutEffect(() => {
+export function StatusArea({ children }: { children: ReactNode }) {
+  const region = useRef<HTMLDivElement>(null);
+  const check = useCallback(() => {
     const el = region.current;
     if (el === null) return;
-    const check = () => {
-      el.removeAttribute('data-crowded');
-      if (overflows(el)) el.setAttribute('data-crowded', '');
-    };
-    check();
+    el.removeAttribute('data-crowded');
+    if (overflows(el)) el.setAttribute('data-crowded', '');
+  }, []);
+  useLayoutEffect(check);
+  useLayoutEffect(() => {
     const observer = new ResizeObserver(check);
-    observer.observe(el);
+    if (region.current) observer.observe(region.current);
     return () => observer.disconnect();
-  }, [region, contents]);
+  }, [check]);
+  return (
+    <div className="broadcast-status" ref={region}>
+      {children}
+    </div>
+  );
 }
 
-function overflows(el: HTMLElement): boolean {
-  if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) return true;
-  for (const line of el.children) {
-    if (line.scrollWidth > line.clientWidth + 1) return true;
+/** Whether a chip lies outside the area, a chip's fixed words outside the chip, or a name is cut. */
+function overflows(area: HTMLElement): boolean {
+  const outer = area.getBoundingClientRect();
+  const outside = (r: DOMRect, o: DOMRect) =>
+    r.left < o.left - 0.5 ||
+    r.right > o.right + 0.5 ||
+    r.top < o.top - 0.5 ||
+    r.bottom > o.bottom + 0.5;
+  for (const chip of area.querySelectorAll('.status-chip')) {
+    const box = chip.getBoundingClientRect();
+    if (outside(box, outer)) return true;
+    for (const fixed of chip.querySelectorAll('.chip-fixed')) {
+      const r = fixed.getBoundingClientRect();
+      if (r.width > 0 && outside(r, box)) return true;
+    }
   }
   // A name cut short while another chip could say its part in fewer words is crowding too: the
   // item's name matters more than "connected".
-  for (const name of el.querySelectorAll('.chip-name'))
-    if (name.scrollWidth > name.clientWidth + 1 && el.querySelector('.chip-short')) return true;
+  for (const name of area.querySelectorAll('.chip-name'))
+    if (name.scrollWidth > name.clientWidth + 1 && area.querySelector('.chip-short')) return true;
   return false;
 }
 
@@ -170,11 +183,9 @@ export function BroadcastStatus() {
   const latestName = useOutcomes((s) => (s.latest ? nameOf(s, s.latest) : ''));
   const live = useOutcomes((s) => s.live);
   const liveName = useOutcomes((s) => (s.live ? nameOf(s, s.live) : ''));
-  const region = useRef<HTMLDivElement>(null);
-  useCrowding(region, [offline, latest, latestName, live, liveName, displays, minutesLeft]);
   // Two lines at most: what holds now (the connection, what is live), then the latest outcome.
   return (
-    <div className="broadcast-status" ref={region}>
+    <StatusArea>
       <div className="status-states">
         {offline ? (
           <StatusChip className="status-offline" icon={<CloudOffIcon size="1.2em" />}>
@@ -210,7 +221,7 @@ export function BroadcastStatus() {
         ) : null}
       </div>
       <LatestOutcome latest={latest} name={latestName} sessionEnded={sessionEnded} />
-    </div>
+    </StatusArea>
   );
 }
 
