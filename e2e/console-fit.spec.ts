@@ -64,11 +64,16 @@ for (const size of [
 test.describe('grid captions at 844 x 390', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
-  test('break between words only, take two lines at most and leave the picture mostly clear', async ({
+  test('break between words only, take two lines at most, cut no word and leave the picture mostly clear', async ({
     page,
     backend,
   }) => {
-    const names = ['Intermission', 'Award Ceremony Grand Finale Night', 'Emergency Notice'];
+    const names = [
+      'Intermission',
+      'Award Ceremony Grand Finale Night',
+      'Emergency Notice',
+      'Emergency Evacuation Notice: Please Leave the Hall by Exit B',
+    ];
     await openGrid(page, backend, names);
     for (const name of names) {
       const tile = page.getByRole('button', { name });
@@ -90,9 +95,21 @@ test.describe('grid captions at 844 x 390', () => {
       });
       for (const w of measured.words) expect(w.lines, `${name}: ${w.word}`).toBe(1);
       expect(measured.lines, name).toBeLessThanOrEqual(2);
+      // What shows is the name, or its first whole words and an ellipsis; no word is cut, and
+      // none overflows the line (which would end it in an ellipsis of the browser's).
+      const shown = (await text.textContent()) ?? '';
+      const kept = shown.replace(/…$/, '');
+      expect(name.startsWith(kept), `${name}: ${shown}`).toBe(true);
+      expect([undefined, ' '], `${name}: ${shown}`).toContain(name[kept.length]);
+      expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       const strip = await box(tile.locator('.tile-caption'));
       expect(strip.height, name).toBeLessThanOrEqual((await box(tile)).height / 2);
     }
+    // The names that fit in two lines show whole; the longest ends after a whole word.
+    const shown = (name: string) =>
+      page.getByRole('button', { name }).locator('.tile-caption-text').textContent();
+    expect(await shown('Intermission')).toBe('Intermission');
+    expect(await shown(names[3]!)).toMatch(/^Emergency \S+…$/);
   });
 });
 

@@ -111,6 +111,44 @@ export function GridView({
   );
 }
 
+/**
+ * A caption of two lines at most that ends, when the name needs more, after its last whole word
+ * that fits, with an ellipsis: a word is never cut for the ellipsis' sake. The text is written
+ * here, not by React, as it depends on the laid-out lines; measured again when the tile's size
+ * or the typeface changes.
+ */
+// As many as the caption shows (-webkit-line-clamp in gridView.css).
+const LINES = 2;
+
+function CaptionText({ name, width, fontSize }: { name: string; width: number; fontSize: number }) {
+  const text = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = text.current;
+    if (el === null) return;
+    // Lines as laid out, the clamped ones included: a Range has a box on each.
+    const lines = () => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    };
+    const fit = () => {
+      el.textContent = name;
+      if (el.clientHeight === 0 || lines() <= LINES) return;
+      const words = name.trim().split(/\s+/);
+      for (let n = words.length - 1; n > 0; n--) {
+        el.textContent = `${words.slice(0, n).join(' ')}…`;
+        if (lines() <= LINES) return;
+      }
+    };
+    fit();
+    // Not in every DOM (test environments have none).
+    const fonts = (document as { fonts?: FontFaceSet }).fonts;
+    fonts?.addEventListener('loadingdone', fit);
+    return () => fonts?.removeEventListener('loadingdone', fit);
+  }, [name, width, fontSize]);
+  return <span className="tile-caption-text" ref={text} />;
+}
+
 function Tile({
   item,
   position,
@@ -128,7 +166,7 @@ function Tile({
       type="button"
       className="tile"
       style={{ gridColumn: Math.floor(position / 2) + 1, gridRow: (position % 2) + 1 }}
-      aria-label={name ? undefined : accessibleName(name)}
+      aria-label={accessibleName(name)}
       onClick={() => sendPressed(position, item.payload)}
     >
       {item.image !== undefined ? (
@@ -147,7 +185,7 @@ function Tile({
       {name ? (
         <span className="tile-caption" style={{ fontSize }}>
           <span className="tile-caption-box">
-            <span className="tile-caption-text">{name}</span>
+            <CaptionText name={name} width={width} fontSize={fontSize} />
           </span>
         </span>
       ) : null}
