@@ -21,10 +21,10 @@ const MAX_RUNNING = 2;
 // 0.3 s a derivation, the last in line waits about 10 s.
 export const MAX_WAITING = 64;
 /** One client address may have this many waiting; one more is refused at once. */
-export const MAX_WAITING_PER_CLIENT = 16;
-// Longest wait in the queue: with the sign-in limiter's wait before it (15 s at most), well
-// inside the connection's stall time-out (30 s).
-const MAX_WAIT_MS = 10_000;
+export const MAX_WAITING_PER_CLIENT = 32;
+// Longest wait in the queue: with the sign-in limiter's wait before it (15 s at most), inside
+// the connection's stall time-out (30 s).
+const MAX_WAIT_MS = 14_000;
 // How fast a client's past use of the derivations is forgiven.
 const USAGE_HALF_LIFE_MS = 30_000;
 

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
 import {
   DEFAULT_SIGN_IN_POLICIES,
+  MAX_WAITING_PER_KEY,
   MemoryAttemptCounter,
   SignInLimiter,
   counterKeyId,
@@ -156,13 +157,17 @@ describe('the sign-in limiter', () => {
       ),
     );
     expect(running.every((a) => a.admitted)).toBe(true);
-    const more = Array.from({ length: 20 }, (_, i) =>
-      limiter.admit(`b${i}@example.com`, '10.0.0.1'),
+    // Each lets the next in once it has run.
+    const more = Array.from({ length: MAX_WAITING_PER_KEY + 4 }, (_, i) =>
+      limiter.admit(`b${i}@example.com`, '10.0.0.1').then(async (a) => {
+        if (a.admitted) await a.end('cancelled');
+        return a;
+      }),
     );
     for (const admission of running) if (admission.admitted) await admission.end('cancelled');
     const outcomes = await Promise.all(more);
-    // Those that found 16 waiting were refused; the waiting ones ran once there was room.
-    expect(outcomes.filter((a) => a.admitted)).toHaveLength(16);
+    // Those that found the most waiting were refused; the waiting ones ran once there was room.
+    expect(outcomes.filter((a) => a.admitted)).toHaveLength(MAX_WAITING_PER_KEY);
     expect(outcomes.filter((a) => !a.admitted)).toHaveLength(4);
   });
 

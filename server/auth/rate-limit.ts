@@ -187,7 +187,7 @@ const FIRST_RECHECK_MS = 250;
 const MAX_RECHECK_MS = 2_000;
 // Beyond this many waiting on one key, an attempt is refused at once: a flood of parallel
 // guesses would otherwise keep as many checks going.
-const MAX_WAITING_PER_KEY = 16;
+export const MAX_WAITING_PER_KEY = 32;
 // With the wait for a derivation after it, well inside the connection's stall time-out.
 const MAX_QUEUED_MS = 15_000;
 // A wait the counter reported is taken as still running for this long without asking it again,

@@ -709,9 +709,9 @@ describe('passwords', () => {
     });
 
     test('refuse the heaviest waiting client to make room for another', async () => {
-      // Four clients fill the queue, each one more than it may have waiting.
-      expect(MAX_WAITING).toBe(4 * MAX_WAITING_PER_CLIENT);
-      const heavy = [...'abcd'].flatMap((c) => many(c, 1 + MAX_WAITING_PER_CLIENT));
+      // Two clients fill the queue, each one more than it may have waiting besides its running.
+      expect(MAX_WAITING).toBe(2 * MAX_WAITING_PER_CLIENT);
+      const heavy = [...'ab'].flatMap((c) => many(c, 2 + MAX_WAITING_PER_CLIENT));
       const { ended, outcomes } = await race([...heavy, 'owner', 'late']);
       const refused = outcomes.filter((o) => o.status === 'rejected');
       expect(
@@ -719,12 +719,12 @@ describe('passwords', () => {
       ).toBe(true);
       expect(ended).toContain('owner');
       expect(ended).toContain('late');
-      // The last of c and of d, that found no place, and one each of a and b, pushed out.
+      // The last of each, that found no place, and one more of each, pushed out by a newcomer.
       expect(ended.filter((e) => e.endsWith('refused')).sort()).toEqual([
         'a refused',
+        'a refused',
         'b refused',
-        'c refused',
-        'd refused',
+        'b refused',
       ]);
     });
   });
