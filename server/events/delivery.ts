@@ -37,6 +37,22 @@ interface ChannelState {
   waiting: TriggerEvent[] | null;
 }
 
+interface Writing {
+  work: Array<{ batch: EventBatch; members: Member[]; next: number }>;
+  events: number;
+  startedAt: number;
+  /** The time spent writing so far, without the other work between. */
+  busyMs: number;
+}
+
+/** Players written to in one turn of the event loop before other work gets its turn. */
+const WRITES_PER_TURN = 200;
+/**
+ * The share of the loop the writes keep while a round lasts: other work gets a turn every few
+ * milliseconds, and a round takes not much longer than its writes, as events wait for the next.
+ */
+const WRITES_SHARE = 0.8;
+
 const CATCH_UP_RETRY_MS = [250, 500, 1000, 2000, 5000];
 
 /**
@@ -51,9 +67,12 @@ export class Delivery {
   readonly players: Players;
   private readonly channels = new Map<string, ChannelState>();
   private flushScheduled = false;
+  /** The round of writes under way, if one is. */
+  private writing: Writing | undefined;
   // Writing to thousands of sockets takes a while. Under load (a write carried several events,
-  // published while the one before went out) the next write waits as long as the last took, so
-  // that each carries more events and requests get their turn; a lone event goes at once.
+  // published while the one before went out) the next round waits until other work has had as
+  // much time as the last round's writes took, so that each carries more events and requests get
+  // their turn; a lone event goes at once.
   private nextFlushAt = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
@@ -101,6 +120,11 @@ export class Delivery {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
+    // Batches go out in order: the next round waits for the one being written.
+    if (!this.writing) this.armFlush();
+  }
+
+  private armFlush(): void {
     const wait = this.nextFlushAt - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
     else setImmediate(() => this.flush());
@@ -159,7 +183,9 @@ export class Delivery {
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    if (this.writing) this.write(true);
     this.flush();
+    if (this.writing) this.write(true);
     for (const member of [...this.registry.all()]) {
       member.sink.end();
       this.registry.remove(member);
@@ -195,28 +221,70 @@ export class Delivery {
     );
   }
 
+  /** Hands out what is pending; the writes are shared out over turns of the event loop. */
   private flush(): void {
-    const started = performance.now();
     this.flushScheduled = false;
+    if (this.writing) return;
+    const work: Writing['work'] = [];
     let events = 0;
     for (const [channel, state] of this.channels) {
       if (state.pending.length === 0) continue;
       events += state.pending.length;
-      const batch: EventBatch = { channel, events: state.pending };
+      work.push({
+        batch: { channel, events: state.pending },
+        members: [...this.registry.members(channel)],
+        next: 0,
+      });
       state.pending = [];
-      const firstId = batch.events[0]!.id;
-      for (const member of this.registry.members(channel)) {
-        if (member.held) member.held.push(...batch.events);
-        else if (member.after < firstId) member.sink.send(batch);
-        else {
-          // Joined while these were on their way: part of them came with its replay.
-          const rest = batch.events.filter((event) => event.id > member.after);
-          if (rest.length > 0) member.sink.send({ channel, events: rest });
-        }
+    }
+    if (work.length === 0) return;
+    this.writing = { work, events, startedAt: performance.now(), busyMs: 0 };
+    this.write();
+  }
+
+  /**
+   * Writes to the next players, and yields to other work (requests, the database's answers)
+   * before the rest: with thousands of players one round of writes takes tens of milliseconds.
+   */
+  private write(all = false): void {
+    const writing = this.writing;
+    if (!writing) return; // finished by close()
+    const started = performance.now();
+    let written = 0;
+    while (writing.work.length > 0) {
+      if (!all && written >= WRITES_PER_TURN) {
+        const now = performance.now();
+        if (writing.busyMs + (now - started) >= (now - writing.startedAt) * WRITES_SHARE) break;
       }
+      const item = writing.work[0]!;
+      const member = item.members[item.next++]!;
+      // Skipped if gone meanwhile; one that joined since has these events from its replay.
+      if (this.registry.members(item.batch.channel).has(member)) this.hand(member, item.batch);
+      written++;
+      if (item.next === item.members.length) writing.work.shift();
     }
     const ended = performance.now();
-    this.nextFlushAt = events > 1 ? ended + (ended - started) : 0;
+    writing.busyMs += ended - started;
+    if (writing.work.length > 0) {
+      setImmediate(() => this.write());
+      return;
+    }
+    this.writing = undefined;
+    // Other work has had the time the round gave it; the wait makes up the rest of its half.
+    const others = ended - writing.startedAt - writing.busyMs;
+    this.nextFlushAt = writing.events > 1 ? ended + Math.max(0, writing.busyMs - others) : 0;
+    if (this.flushScheduled) this.armFlush();
+  }
+
+  private hand(member: Member, batch: EventBatch): void {
+    const firstId = batch.events[0]!.id;
+    if (member.held) member.held.push(...batch.events);
+    else if (member.after < firstId) member.sink.send(batch);
+    else {
+      // Joined while these were on their way: part of them came with its replay.
+      const rest = batch.events.filter((event) => event.id > member.after);
+      if (rest.length > 0) member.sink.send({ channel: batch.channel, events: rest });
+    }
   }
 }
 
