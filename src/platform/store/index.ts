@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { readsAfterWrites } from './inOrder.ts';
 import { createMemoryStore } from './memory.ts';
 import { nativeStore } from './native.ts';
 import type { SecureStore } from './types.ts';
@@ -11,6 +12,8 @@ import { createWebStore } from './web.ts';
  * stored in the clear.
  */
 export function platformSecureStore(): SecureStore {
-  if (Capacitor.isNativePlatform()) return nativeStore;
-  return globalThis.isSecureContext === false ? createMemoryStore() : createWebStore();
+  if (Capacitor.isNativePlatform()) return readsAfterWrites(nativeStore);
+  return readsAfterWrites(
+    globalThis.isSecureContext === false ? createMemoryStore() : createWebStore(),
+  );
 }
