@@ -129,25 +129,49 @@ export class PostgresAttemptCounter implements AttemptCounter {
       FROM unnest(${ids}::text[], ${[...how]}::text[]) AS t(key, how), locked
       WHERE a.key = t.key AND locked.key = t.key`.execute(this.db),
     );
-    await retryDeadlocks(() =>
-      sql`
-      DELETE FROM sign_in_attempts WHERE key IN (
-        SELECT key FROM sign_in_attempts
-        WHERE key = ANY(${ids}::text[]) AND failures = 0 AND pending = 0
-        ORDER BY key FOR UPDATE)`.execute(this.db),
-    );
+    // Rows left with nothing to count go with the next sweep, not a statement of each end's own.
   }
 
-  /** Rows whose failures are forgotten and whose attempts are over. */
+  /** The keys' counts as they are, changing nothing: for an attempt waiting to try again. */
+  peek(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
+    return this.inTurn(async () => {
+      const now = this.nowSql();
+      const ids = keys.map((k) => k.id);
+      const { rows } = await sql<{ key: string; failures: number; pending: number; since: number }>`
+        SELECT key,
+          CASE WHEN last_failure_at + forget_ms * interval '1 millisecond' <= ${now} THEN 0
+            ELSE failures END AS failures,
+          CASE WHEN pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= ${now} THEN 0
+            ELSE pending END AS pending,
+          (extract(epoch FROM ${now} - LEAST(last_failure_at, ${now})) * 1000)::float8 AS since
+        FROM sign_in_attempts WHERE key = ANY(${ids}::text[])`.execute(this.db);
+      const byKey = new Map(rows.map((r) => [r.key, r]));
+      return ids.map((id) => {
+        const row = byKey.get(id);
+        return row
+          ? {
+              failures: row.failures,
+              pending: row.pending,
+              sinceLastFailureMs: Math.max(0, row.since),
+            }
+          : { failures: 0, pending: 0, sinceLastFailureMs: 0 };
+      });
+    });
+  }
+
+  /**
+   * Rows with no failure to remember (none, or forgotten) and no attempt under way; in the order
+   * of their keys, passing over those in use, so that it never waits for an attempt.
+   */
   private async sweep(): Promise<void> {
     const now = this.nowSql();
     await retryDeadlocks(() =>
       sql`
-        DELETE FROM sign_in_attempts
-        WHERE last_failure_at + forget_ms * interval '1 millisecond' <= ${now}
-          AND (pending = 0 OR pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= ${now})`.execute(
-        this.db,
-      ),
+        DELETE FROM sign_in_attempts WHERE key IN (
+          SELECT key FROM sign_in_attempts
+          WHERE (failures = 0 OR last_failure_at + forget_ms * interval '1 millisecond' <= ${now})
+            AND (pending = 0 OR pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= ${now})
+          ORDER BY key FOR UPDATE SKIP LOCKED)`.execute(this.db),
     );
   }
 }

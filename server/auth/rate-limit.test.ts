@@ -72,6 +72,20 @@ describe.each(counters)('a counter %s', (name, make) => {
     ]);
   });
 
+  test('reads the counts without changing them', async () => {
+    const counter = await make();
+    const a = key('peek');
+    expect(await counter.peek([a])).toMatchObject([{ failures: 0, pending: 0 }]);
+    await counter.begin([a]);
+    await counter.end([a], ['fail']);
+    await counter.begin([a]);
+    for (let i = 0; i < 2; i++) {
+      expect(await counter.peek([a])).toMatchObject([{ failures: 1, pending: 1 }]);
+    }
+    await counter.end([a], ['clear']);
+    expect(await counter.peek([a])).toMatchObject([{ failures: 0, pending: 0 }]);
+  });
+
   test('takes a digest for a key, however long the identifier', () => {
     expect(counterKeyId('account', 'a'.repeat(60_000))).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(counterKeyId('account', 'x')).not.toBe(counterKeyId('address', 'x'));
@@ -178,6 +192,7 @@ describe('the sign-in limiter', () => {
     const counting: AttemptCounter = {
       begin: (keys) => (begun++, memory.begin(keys)),
       end: (keys, how) => memory.end(keys, how),
+      peek: (keys) => memory.peek(keys),
       now: memory.now,
     };
     const limiter = new SignInLimiter(counting);

@@ -32,6 +32,8 @@ export interface AttemptCounter {
   begin(keys: readonly CounterKey[]): Promise<AttemptCount[]>;
   /** Ends one pending attempt under each key: just that, or adding a failure, or clearing them. */
   end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void>;
+  /** The keys' counts as they are, changing nothing: for an attempt waiting to try again. */
+  peek(keys: readonly CounterKey[]): Promise<AttemptCount[]>;
   /** A monotonic clock in ms, for how long the limiter may remember a wait it was told of. */
   now(): number;
   close?(): Promise<void>;
@@ -101,6 +103,20 @@ export class MemoryAttemptCounter implements AttemptCounter {
         sinceLastFailureMs: Math.max(0, now - entry.lastFailure),
         pending: entry.pending,
       };
+    });
+  }
+
+  async peek(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
+    const now = this.now();
+    return keys.map(({ id }) => {
+      const entry = this.current(id, now);
+      return entry
+        ? {
+            failures: entry.failures,
+            sinceLastFailureMs: Math.max(0, now - entry.lastFailure),
+            pending: entry.pending,
+          }
+        : { failures: 0, sinceLastFailureMs: 0, pending: 0 };
     });
   }
 
@@ -241,22 +257,36 @@ export class SignInLimiter {
     if (known > 0) return { admitted: false, retryAfterMs: Math.max(known, 1000) };
 
     const deadline = performance.now() + MAX_QUEUED_MS;
+    let waited = false;
     for (let recheck = FIRST_RECHECK_MS; ; recheck = Math.min(2 * recheck, MAX_RECHECK_MS)) {
-      const counts = await this.counter.begin(keys);
-      const { holding, wait, crowded } = this.verdict(keys, counts);
-      if (wait === 0 && !crowded) {
-        return { admitted: true, end: (outcome) => this.end(keys, holding, outcome) };
+      let counts: AttemptCount[] = [];
+      let verdict: ReturnType<SignInLimiter['verdict']> | undefined;
+      // Back from waiting, a look first (this attempt counted as if pending): a place is taken
+      // only when one seems free, so that waiting costs one read, not a write and its undoing.
+      if (waited) {
+        counts = (await this.counter.peek(keys)).map((c) => ({ ...c, pending: c.pending + 1 }));
+        verdict = this.verdict(keys, counts);
       }
-      await this.counter.end(
-        keys,
-        keys.map(() => 'release'),
-      );
+      if (!verdict || (verdict.wait === 0 && !verdict.crowded)) {
+        counts = await this.counter.begin(keys);
+        verdict = this.verdict(keys, counts);
+        const { holding } = verdict;
+        if (verdict.wait === 0 && !verdict.crowded) {
+          return { admitted: true, end: (outcome) => this.end(keys, holding, outcome) };
+        }
+        await this.counter.end(
+          keys,
+          keys.map(() => 'release'),
+        );
+      }
+      const { holding, wait } = verdict;
       if (wait > 0) this.noteWait(keys, counts, wait);
       const left = deadline - performance.now();
       const held = holding.map((i) => keys[i]!);
       if (wait > 0 || left <= 0 || this.queueFull(held)) {
         return { admitted: false, retryAfterMs: Math.max(wait, 1000) };
       }
+      waited = true;
       await this.nextEnd(held, Math.min(recheck, left));
     }
   }
