@@ -128,6 +128,37 @@ describe('cross-origin access', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  test.each<[string, () => TestServer]>([
+    ['with origins listed', () => open],
+    ['by default', () => closed],
+  ])(
+    "lets the native apps' web views read the live-state stream %s, and nothing else",
+    async (_name, server) => {
+      const url = server().url;
+      const token = await tokenFor(url, 'ann@example.com', 'password1');
+      for (const origin of ['capacitor://localhost', 'https://localhost']) {
+        const pre = await fetch(`${url}/api/channel-mapping/live`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization, last-event-id',
+          },
+        });
+        expect(pre.status).toBe(204);
+        expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+        const stream = await openConsole(url, token, { origin });
+        expect(stream.status).toBe(200);
+        expect(stream.headers['access-control-allow-origin']).toBe(origin);
+        stream.close();
+        const answer = await fetch(`${url}/api/profile/myprofile-details`, {
+          headers: { origin, authorization: `Bearer ${token}` },
+        });
+        expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    },
+  );
+
   test('leaves same-origin requests as they are', async () => {
     expect((await profile(open.url, `Bearer ${token}`)).status).toBe(200);
   });
