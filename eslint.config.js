@@ -144,6 +144,11 @@ function serverZones() {
       from: './server/testing',
       message: 'server/testing/ holds test helpers: only tests import them.',
     },
+    {
+      target: [`./server/!(testing)/${nonTest}`, './server/!(*.test).ts'],
+      from: './server/storage/for-tests.ts',
+      message: 'The raw query builder is for tests: the server goes through Storage.',
+    },
   ];
 }
 

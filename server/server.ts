@@ -204,10 +204,11 @@ async function serverContext(
   dataDir: string,
 ): Promise<ServerContext> {
   // Several instances share one PostgreSQL database, and must share the counts with it.
+  const shared = data.storage.signInAttempts();
   const attempts =
     options.attemptCounter ??
-    (data.storage.engine === 'postgres'
-      ? new PostgresAttemptCounter(data.storage.db, options.monotonicNow)
+    (shared
+      ? new PostgresAttemptCounter(shared, options.monotonicNow)
       : new MemoryAttemptCounter(options.monotonicNow));
   return {
     store: data.store,

@@ -39,7 +39,7 @@ if (TEST_ENGINE === 'postgres') {
         await storage.close();
         rmSync(dataDir, { recursive: true, force: true });
       });
-      return new PostgresAttemptCounter(storage.db);
+      return new PostgresAttemptCounter(storage.signInAttempts()!);
     },
   ]);
 }

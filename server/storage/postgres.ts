@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
+import { PostgresAttempts } from './postgres-attempts.ts';
 import { PostgresEvents } from './postgres-events.ts';
 import { QueryStorage } from './queries.ts';
 import { StorageUnavailable, UniqueViolation, type Storage } from './storage.ts';
@@ -123,10 +124,12 @@ export async function openPostgresStorage(
     throw classify(err);
   }
   const events = new PostgresEvents(pool, databaseUrl, classify);
+  const attempts = new PostgresAttempts(db);
   return new QueryStorage(db, {
     kind: 'postgres',
     events: () => events,
     closeEvents: () => {},
+    attempts: () => attempts,
     classify,
     now,
   });

@@ -1,5 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { EventTables } from './event-tables.ts';
+import type { PostgresAttempts } from './postgres-attempts.ts';
 import type { EngineKind, Tables } from './tables.ts';
 import {
   ACCOUNT_CHANGES,
@@ -18,6 +19,8 @@ export interface Engine {
   /** The events tables, opened on first use and closed with the storage. */
   events(): EventTables;
   closeEvents(): void;
+  /** PostgreSQL only: the sign-in attempts table that every instance shares. */
+  attempts?(): PostgresAttempts;
   /** The engine's own error as UniqueViolation or StorageUnavailable where it is one. */
   classify(err: unknown): unknown;
   now(): number;
@@ -77,6 +80,7 @@ const NUL = '\u0000';
 
 /** The storage queries, written once for both engines. */
 export class QueryStorage implements Storage {
+  /** Not part of Storage: only the tests' look at the raw tables reads it (for-tests.ts). */
   readonly db: Kysely<Tables>;
   private readonly engineInfo: Engine;
   private readonly inTransaction: boolean;
@@ -93,6 +97,10 @@ export class QueryStorage implements Storage {
 
   eventTables(): EventTables {
     return this.engineInfo.events();
+  }
+
+  signInAttempts(): PostgresAttempts | undefined {
+    return this.engineInfo.attempts?.();
   }
 
   private async run<T>(query: () => Promise<T>): Promise<T> {

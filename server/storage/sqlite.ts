@@ -246,6 +246,8 @@ function waitingOnTheLoop(storage: Storage, waits: LockWaits): Storage {
       const value: unknown = Reflect.get(target, name, receiver);
       // The events tables wait on the loop in their fan-out (their appends stay synchronous).
       if (typeof value !== 'function' || name === 'close' || name === 'eventTables') return value;
+      // Answers at once (none on SQLite): nothing to wait for.
+      if (name === 'signInAttempts') return value;
       return (...args: unknown[]) =>
         waits.run(() => (value as (...a: unknown[]) => unknown).apply(target, args));
     },

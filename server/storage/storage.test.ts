@@ -6,6 +6,7 @@ import { REPO_ROOT } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { startServer } from '../server.ts';
 import { openStorage } from '../store.ts';
+import { queryBuilderOf } from './for-tests.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { BUSY_TIMEOUT_MS, DB_FILE } from './sqlite.ts';
 import {
@@ -86,7 +87,10 @@ describe('the schema', () => {
     expect(outcomes.map((o) => [o.code, o.stderr])).toEqual(outcomes.map(() => [0, '']));
     const storage = await openStorage(await locationFor(dataDir));
     try {
-      const applied = await storage.db.selectFrom('schema_migrations').select('name').execute();
+      const applied = await queryBuilderOf(storage)
+        .selectFrom('schema_migrations')
+        .select('name')
+        .execute();
       expect(applied.map((row) => row.name).sort()).toEqual(MIGRATIONS.map((m) => m.name).sort());
     } finally {
       await storage.close();

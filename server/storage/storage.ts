@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
 import type { EventTables } from './event-tables.ts';
-import type { EngineKind, Tables } from './tables.ts';
+import type { PostgresAttempts } from './postgres-attempts.ts';
+import type { EngineKind } from './tables.ts';
 
 export interface UserRecord {
   id: number;
@@ -49,10 +49,10 @@ export class StorageUnavailable extends Error {}
  */
 export interface Storage {
   readonly engine: EngineKind;
-  /** The query builder itself, for tables this interface does not cover. */
-  readonly db: Kysely<Tables>;
   /** The events tables, as the engine writes them; opened on first use, closed with the rest. */
   eventTables(): EventTables;
+  /** The sign-in attempts table on PostgreSQL; none on SQLite, where each server counts alone. */
+  signInAttempts(): PostgresAttempts | undefined;
 
   userByEmail(email: string): Promise<UserRecord | undefined>;
   userById(id: number): Promise<UserRecord | undefined>;

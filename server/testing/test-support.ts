@@ -19,6 +19,7 @@ import { openStore, type Store, type StoreLocation } from '../store.ts';
 import type { TestEngineName } from './test-engines.ts';
 import { SECRET_FILE } from '../auth/tokens.ts';
 import { createDatabaseAt, dropDatabaseAt } from './test-postgres.ts';
+import { queryBuilderOf } from '../storage/for-tests.ts';
 
 /** Far cheaper than the default; the derivation and comparison paths are the same. */
 export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -399,7 +400,7 @@ export function runAdmin(
 
 /** Every row of every table (but those named), to show that a request changed nothing. */
 export async function snapshot(store: Store, except: readonly string[] = []): Promise<string> {
-  const { db } = store.storage;
+  const db = queryBuilderOf(store.storage);
   const tables = (await db.introspection.getTables())
     .map((t) => t.name)
     .filter((name) => !except.includes(name))
