@@ -225,6 +225,43 @@ export function BroadcastStatus() {
   );
 }
 
+/** What a crowded header shows of a long verdict; undefined when the verdict has no shorter form. */
+function outcomeShortText(latest: Shown, name: string, sessionEnded: boolean): string | undefined {
+  // The warning chip beside it already says that no display is connected.
+  if (latest.outcome === 'delivered' && latest.displays === 0 && !sessionEnded)
+    return `${name} sent, no display`;
+  return undefined;
+}
+
+/**
+ * An outcome's text, with a shorter form for a crowded header. The full one stays what screen
+ * readers hear; the short one is drawn from attributes, so that it adds nothing to the live
+ * region's text either.
+ */
+export function OutcomeText({ text, short, name }: { text: string; short?: string; name: string }) {
+  if (short === undefined) return <NamedText text={text} name={name} />;
+  const at = short.indexOf(name);
+  const parts = at < 0 ? [] : [short.slice(0, at), name, short.slice(at + name.length)];
+  return (
+    <>
+      <span className="chip-full">
+        <NamedText text={text} name={name} />
+      </span>
+      <span className="chip-short outcome-short" aria-hidden="true">
+        {at < 0 ? (
+          <span className="chip-fixed" data-text={short} />
+        ) : (
+          parts.map((part, i) =>
+            part === '' ? null : (
+              <span key={i} className={i === 1 ? 'chip-name' : 'chip-fixed'} data-text={part} />
+            ),
+          )
+        )}
+      </span>
+    </>
+  );
+}
+
 /**
  * The latest outcome, in the polite live region. The region is there from the start, as screen
  * readers only announce changes to a region they already know. Each outcome's text comes in a
@@ -253,7 +290,11 @@ function LatestOutcome({
             className="status-text"
             aria-hidden={latest.outcome === 'sending' || undefined}
           >
-            <NamedText text={outcomeText(latest, name, sessionEnded)} name={name} />
+            <OutcomeText
+              text={outcomeText(latest, name, sessionEnded)}
+              short={outcomeShortText(latest, name, sessionEnded)}
+              name={name}
+            />
           </span>
         </>
       ) : null}

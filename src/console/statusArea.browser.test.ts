@@ -4,7 +4,7 @@ import { createElement as h, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { afterEach, expect, test } from 'vitest';
-import { NamedText, StatusArea, StatusChip } from './broadcastStatus.tsx';
+import { NamedText, OutcomeText, StatusArea, StatusChip } from './broadcastStatus.tsx';
 
 const host = document.createElement('div');
 document.body.append(host);
@@ -88,4 +88,34 @@ test('a wide one shows the full texts, and a header that grows comes back to the
   // The size changed: the observer measures again.
   await expect.poll(() => area().hasAttribute('data-crowded')).toBe(false);
   expectChipsInside();
+});
+
+test('a long verdict in a narrow header takes its short form whole, and keeps the full one for screen readers', async () => {
+  const name = 'Match Day';
+  header(
+    210,
+    h(
+      'span',
+      { className: 'status-chip status-outcome' },
+      h(OutcomeText, {
+        text: `${name} sent, but no display is connected`,
+        short: `${name} sent, no display`,
+        name,
+      }),
+    ),
+  );
+  expect(area().hasAttribute('data-crowded')).toBe(true);
+  const outcome = host.querySelector<HTMLElement>('.status-outcome')!;
+  const shown = outcome.querySelector<HTMLElement>('.outcome-short')!;
+  const drawn = [...shown.children].map((part) => getComputedStyle(part, '::before').content);
+  expect(drawn).toEqual(['"Match Day"', '" sent, no display"']);
+  // Every fixed word of the short form lies inside its chip.
+  const box = outcome.getBoundingClientRect();
+  for (const fixed of shown.querySelectorAll('.chip-fixed')) {
+    const r = fixed.getBoundingClientRect();
+    expect(r.width).toBeGreaterThan(0);
+    expect(r.right).toBeLessThanOrEqual(box.right + 0.5);
+  }
+  // The short form adds nothing to the live region's text.
+  expect(outcome.textContent).toBe('Match Day sent, but no display is connected');
 });
