@@ -1,5 +1,5 @@
-import type { CapacitorConfig } from '@capacitor/cli';
 import { APP_NAME, BRAND_COLORS, cssColor } from './src/brand.ts';
+import type { CapacitorConfig } from '@capacitor/cli';
 
 // Android System WebView 101 and newer add the bridge script at document start. An older one gets
 // it inlined into index.html instead, which the content security policy refuses, so such a

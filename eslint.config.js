@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -5,7 +6,6 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 import compat from 'eslint-plugin-compat';
 import globals from 'globals';
-import { basename } from 'node:path';
 
 const jotai = {
   paths: [{ name: 'jotai', message: 'Use src/state.ts: the one store and its atoms live there.' }],
@@ -187,6 +187,18 @@ export default tseslint.config(
       ],
       'import-x/no-restricted-paths': ['error', { zones }],
       'import-x/no-cycle': 'error',
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        // typeof import() keeps a lazily loaded module (a Capacitor plugin, a mocked one) lazy.
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+      'import-x/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index', 'type'],
+          'newlines-between': 'never',
+        },
+      ],
     },
   },
   {

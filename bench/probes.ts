@@ -1,8 +1,8 @@
 // What the bench measures inside a page: cold starts, press-to-request latencies, arrival at the
 // server, frame lengths and the heap. Every function takes a page or a context and leaves the
 // judging of the numbers to the table of figures.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Site } from './sites.ts';
 
 export const CURRENT_SLIDE = '[aria-roledescription="slide"][aria-current="true"]';

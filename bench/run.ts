@@ -7,9 +7,9 @@
 // bench/results.json.
 //
 //   npm run bench [-- --quick] [-- --rounds N] [-- --against main]
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
 import { submitSignIn } from '../e2e/support/auth.ts';
 import {

@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/fixtures.ts';
 import { validToken } from './support/tokens.ts';
 import { LOGIN, PROFILE, json, profileAnswer } from './support/scripted-backend.ts';
@@ -11,6 +10,7 @@ import {
   signInForm,
   tapOutside,
 } from './support/auth.ts';
+import type { Page } from '@playwright/test';
 
 test.describe('an accepted sign-in', () => {
   const backActions: [string, (page: Page) => Promise<unknown>][] = [

@@ -1,7 +1,6 @@
 // The browser's back button is the back action on every page: it closes the top dialog that may
 // be dismissed, holds on one that may not, and once the dialogs are closed the history is as it
 // would have been without them.
-import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/fixtures.ts';
 import { LOGIN, json } from './support/scripted-backend.ts';
 import {
@@ -14,6 +13,7 @@ import {
   submitSignIn,
   tapOutside,
 } from './support/auth.ts';
+import type { Page } from '@playwright/test';
 
 /** The app's own page, with the form as the user left it. */
 async function expectSignInKept(page: Page, appUrl: string): Promise<void> {

@@ -1,9 +1,9 @@
 // The reference backend sends the built app compressed, and the offline shell that the service
 // worker fills from those answers still starts the app with the server gone.
-import { test, expect } from '@playwright/test';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { test, expect } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/server.ts';
 import { referenceDist, referencePort } from './support/ports.ts';
 

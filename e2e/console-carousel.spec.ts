@@ -1,7 +1,6 @@
 // The carousel's arrows and drags: what each press sends, where the carousel comes to rest, and
 // that nothing of it fetches the profile.
 import { expect, test } from './support/fixtures.ts';
-import type { Page } from '@playwright/test';
 import { PUBLISH, type ScriptedBackend } from './support/scripted-backend.ts';
 import {
   answerItems,
@@ -16,6 +15,7 @@ import {
   THREE,
   touchDrag,
 } from './support/console.ts';
+import type { Page } from '@playwright/test';
 
 type Arrow = 'Next' | 'Previous';
 

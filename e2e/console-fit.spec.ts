@@ -1,8 +1,8 @@
 // Slides and tiles hold together at every window size: measured from the boxes themselves.
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { PUBLISH } from './support/scripted-backend.ts';
 import { carouselAtRest, centreSlide, items, openConsole, THREE } from './support/console.ts';
+import type { Locator, Page } from '@playwright/test';
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 

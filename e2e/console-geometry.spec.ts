@@ -1,7 +1,6 @@
 // The console read from a lectern at the five window sizes: the header's status texts large enough
 // and never cut or piled up, the Live mark whole on every slide, the grid spanning the content,
 // and every control big enough for a finger. Measured from the element boxes themselves.
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import {
   carouselAtRest,
@@ -12,6 +11,7 @@ import {
   THREE,
 } from './support/console.ts';
 import { box, SIZES } from './support/screens.ts';
+import type { Locator, Page } from '@playwright/test';
 
 // Sixty characters, the longest name the tests hold the header to.
 const LONG = 'Emergency Evacuation Notice: Please Leave the Hall by Exit B';

@@ -1,6 +1,5 @@
 // The grid of tiles: where each tile lies, what a tap sends, and that a tap changes nothing else.
 import { expect, test } from './support/fixtures.ts';
-import type { Page } from '@playwright/test';
 import { PUBLISH } from './support/scripted-backend.ts';
 import {
   expectCentre,
@@ -10,6 +9,7 @@ import {
   sentPayloads,
   THREE,
 } from './support/console.ts';
+import type { Page } from '@playwright/test';
 
 async function openGrid(page: Page, backend: Parameters<typeof openConsole>[1], list = THREE) {
   await openConsole(page, backend, list);

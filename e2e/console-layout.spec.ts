@@ -1,8 +1,7 @@
 // The console's sizes follow the window: measured from element boxes at two window sizes, with a
 // screenshot of each view into /tmp/shots/ for a person to look at.
-import { expect, test } from './support/fixtures.ts';
-import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { expect, test } from './support/fixtures.ts';
 import { PUBLISH, profileAnswer } from './support/scripted-backend.ts';
 import {
   carouselAtRest,
@@ -12,6 +11,7 @@ import {
   startConsole,
   THREE,
 } from './support/console.ts';
+import type { Page } from '@playwright/test';
 
 const SHOTS = '/tmp/shots';
 const INSET = 32;

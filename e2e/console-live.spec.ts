@@ -1,7 +1,6 @@
 // The channel's live state in the console against the scripted backend: offered or not, what the
 // header says of it, the device's first-item switch, the refreshes that send nothing, and the
 // session's end.
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { json, LOGIN, PROFILE, PUBLISH, type ScriptedBackend } from './support/scripted-backend.ts';
 import { openApp } from './support/fixtures.ts';
@@ -19,6 +18,7 @@ import {
   THREE,
 } from './support/console.ts';
 import { LIVE_PATH, ScriptedLive } from './support/live.ts';
+import type { Page } from '@playwright/test';
 
 const announced = (page: Page) => page.locator('[aria-live="polite"]');
 const offline = (page: Page) => page.getByText('Offline', { exact: true });

@@ -1,9 +1,9 @@
 // The console's menu: full screen, keeping the screen awake, and signing out.
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openConsole, signIn, THREE, answerItems } from './support/console.ts';
 import { validToken } from './support/tokens.ts';
 import { storedKeys } from './support/accounts.ts';
+import type { Page } from '@playwright/test';
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const menu = (page: Page) => page.getByRole('menu', { name: 'Menu' });

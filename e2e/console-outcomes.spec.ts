@@ -1,7 +1,5 @@
 // What every press did and what is live: the marks on the slides and tiles, the header's status,
 // the announcement, the "Offline" chip; and the console's keyboard and empty-list behaviour.
-import type { Locator, Page } from '@playwright/test';
-import type { ServerResponse } from 'node:http';
 import { expect, test } from './support/fixtures.ts';
 import { json, PUBLISH } from './support/scripted-backend.ts';
 import {
@@ -13,6 +11,8 @@ import {
   startConsole,
   THREE,
 } from './support/console.ts';
+import type { ServerResponse } from 'node:http';
+import type { Locator, Page } from '@playwright/test';
 
 type Answer = (res: ServerResponse) => void;
 const status =

@@ -1,8 +1,8 @@
 // The whole loop against the reference backend itself: the remote in one page, a display player of
 // the user's channel in another, both in the same real Chromium.
-import type { Page } from '@playwright/test';
 import { DEMO_ITEMS } from '../server/demo.ts';
 import { EMAIL, PASSWORD, expect, openPlayer, test } from './support/reference.ts';
+import type { Page } from '@playwright/test';
 
 const shows = (player: Page, index: number) =>
   expect(player.locator('#itemname')).toHaveText(DEMO_ITEMS[index]![0], { timeout: 10_000 });

@@ -1,9 +1,9 @@
 // The screen is kept on while the console shows, through the browser's own Screen Wake Lock.
 // Every lock the page takes is recorded as it is handed out, so the test can see which are held.
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openConsole, signIn, THREE, answerItems } from './support/console.ts';
 import { validToken } from './support/tokens.ts';
+import type { Page } from '@playwright/test';
 
 declare global {
   interface Window {

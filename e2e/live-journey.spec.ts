@@ -1,9 +1,9 @@
 // The channel's live state end to end against the reference backend: two consoles on one channel
 // in two browser contexts, display players coming and going, the admin command changing the list,
 // the backend going away, and a password change ending the session.
-import type { Browser, Page } from '@playwright/test';
 import { DEMO_ITEMS } from '../server/demo.ts';
 import { EMAIL, PASSWORD, expect, openPlayer, test, type Reference } from './support/reference.ts';
+import type { Browser, Page } from '@playwright/test';
 
 const PUBLISH = '/api/channel-mapping/sendPayload/publish';
 const SECOND = { email: 'bob@example.com', name: 'bob', password: 'second-password-1' };

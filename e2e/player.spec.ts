@@ -2,10 +2,10 @@
 // item's colour readable by axe's measure, the app's typeface, a stale screen that says so in a
 // corner, and the operator's details only when asked for.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { DEMO_ITEMS } from '../server/demo.ts';
 import { expect, openPlayer, test } from './support/reference.ts';
 import { box, looksAsBefore, SIZES } from './support/screens.ts';
+import type { Page } from '@playwright/test';
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();

@@ -1,6 +1,5 @@
 // Every screen at the five window sizes: its picture against a committed baseline, the boxes
 // whose geometry matters, and axe-core with no serious or critical violation.
-import type { Page } from '@playwright/test';
 import { expect, test, openApp } from './support/fixtures.ts';
 import { json, LOGIN, profileAnswer, PUBLISH } from './support/scripted-backend.ts';
 import { held, submitSignIn } from './support/auth.ts';
@@ -15,6 +14,7 @@ import {
   THREE,
 } from './support/console.ts';
 import { axeViolations, box, looksAsBefore, SIZES, type Exemption } from './support/screens.ts';
+import type { Page } from '@playwright/test';
 
 // The sign-in screen's own design sets these two grey texts on white (about 3:1).
 const SIGN_IN_GREYS: Exemption[] = [

@@ -1,7 +1,6 @@
 // One account's requests never reach into the next account's session: whatever is under way at a
 // sign-out (a profile fetch, a broadcast, or another tab's sign-in) and answers late writes no
 // entry, sends nothing and shows nothing, whoever signs in next.
-import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './support/fixtures.ts';
 import { submitSignIn } from './support/auth.ts';
 import { LOGIN, PROFILE, PUBLISH, type ScriptedBackend } from './support/scripted-backend.ts';
@@ -18,6 +17,7 @@ import {
   type Account,
   type Held,
 } from './support/accounts.ts';
+import type { Page } from '@playwright/test';
 
 const SESSION_KEYS = ['channelname', 'jwt', 'token', 'user'];
 /** Leaves out the request with which `settled` marks its end. */

@@ -4,15 +4,14 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp } from './build-app.ts';
-import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
-import { LOGIN, PROFILE, PUBLISH, profileAnswer } from '../e2e/support/scripted-backend.ts';
-import { validToken } from '../e2e/support/tokens.ts';
 import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import sharp from 'sharp';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { validToken } from '../e2e/support/tokens.ts';
+import { LOGIN, PROFILE, PUBLISH, profileAnswer } from '../e2e/support/scripted-backend.ts';
+import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
+import { buildApp } from './build-app.ts';
 import {
   BACKGROUND_COLOR,
   NAVIGATE_FALLBACK_DENYLIST,
@@ -21,6 +20,7 @@ import {
   contentSecurityPolicy,
   workerBypassSource,
 } from './app-shell.ts';
+import type { AddressInfo } from 'node:net';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,8 +1,8 @@
 // The installable app around the build: web manifest, offline service worker and the content
 // security policy of the built index.html.
-import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
 import { APP_NAME, APP_SHORT_NAME, BRAND_COLORS, cssColor } from '../src/brand.ts';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 export const THEME_COLOR = cssColor(BRAND_COLORS.indigo);
 export const BACKGROUND_COLOR = cssColor(BRAND_COLORS.lightBackground);

@@ -1,8 +1,8 @@
 // Renders the packaged pictures from their SVG sources in assets-src/ into public/assets/images/.
 // Run after changing a source: npx node scripts/make-images.ts [name ...]
-import sharp from 'sharp';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 
 const SRC = 'assets-src';
 const OUT = 'public/assets/images';

@@ -1,6 +1,6 @@
-import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { listensEverywhere, networkAddress } from './network-address.ts';
+import type { NetworkInterfaceInfo } from 'node:os';
 
 const iface = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;

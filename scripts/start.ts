@@ -3,13 +3,13 @@
 // With HOST=0.0.0.0 the app is built against this machine's address on the local network, so a
 // tablet and a display there reach it too; their addresses come with QR codes.
 import QRCode from 'qrcode';
-import { buildApp } from './build-app.ts';
-import { validateBackendUrl } from './backend-url.ts';
-import { listensEverywhere, networkAddress } from './network-address.ts';
 import { DEFAULT_DIST_DIR } from '../server/config.ts';
 import { MIN_PASSWORD_LENGTH, ensureDemoAccount, type DemoAccount } from '../server/demo.ts';
 import { recordPublicOrigin } from '../server/data-dir.ts';
 import { closeOnSignals, settingsOrExit, startFromSettings } from '../server/launch.ts';
+import { listensEverywhere, networkAddress } from './network-address.ts';
+import { validateBackendUrl } from './backend-url.ts';
+import { buildApp } from './build-app.ts';
 
 const settings = settingsOrExit();
 if (settings.demoPassword !== undefined && settings.demoPassword.length < MIN_PASSWORD_LENGTH) {

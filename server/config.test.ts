@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
 import { DEFAULT_DATA_DIR, REPO_ROOT, originFor, settingsFromEnv } from './config.ts';
 
 describe('settings from the environment', () => {

@@ -1,6 +1,6 @@
-import { afterAll, describe, expect, test } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from './config.ts';
 import { DEMO_CHANNEL, ensureDemoAccount } from './demo.ts';
 import {

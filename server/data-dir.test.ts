@@ -1,7 +1,7 @@
-import { afterAll, describe, expect, test } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from './config.ts';
 import { startServer } from './server.ts';
 import { DB_FILE } from './storage/sqlite.ts';

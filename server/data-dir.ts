@@ -1,7 +1,6 @@
 // The data directory's files that are not the database: written so that a full disk or a crash
 // leaves the old file or the new one, never half of one; and the lock that keeps a second server
 // off the same directory.
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -16,6 +15,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 
 function syncDir(dir: string): void {
   let fd: number | undefined;

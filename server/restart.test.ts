@@ -1,7 +1,7 @@
-import { afterAll, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { DEMO_CHANNEL, DEMO_ITEMS, ensureDemoAccount } from './demo.ts';
 import { DB_FILE } from './storage/sqlite.ts';
 import { SECRET_FILE } from './auth/tokens.ts';

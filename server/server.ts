@@ -1,8 +1,7 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import formbody from '@fastify/formbody';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import {
   DEFAULT_DIST_DIR,
   DEFAULT_PLAYER_LIMITS,
@@ -10,7 +9,6 @@ import {
   SettingsError,
   originFor,
 } from './config.ts';
-import type { PlayerLimits, ServerContext } from './http/context.ts';
 import {
   BASE_HEADERS,
   DEFAULT_EDGE_LIMITS,
@@ -29,7 +27,6 @@ import { lostDatabaseGuard } from './http/plugins/lost-database.ts';
 import { playerStreamRequests } from './http/plugins/player-streams.ts';
 import { pathOf, requestLog } from './http/plugins/request-log.ts';
 import { securityHeaders } from './http/plugins/security-headers.ts';
-import type { FanOut } from './events/fanout.ts';
 import { LocalFanOut } from './events/fanout-local.ts';
 import { PgFanOut } from './events/fanout-pg.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords.ts';
@@ -43,13 +40,16 @@ import {
 import { PostgresAttemptCounter } from './auth/rate-limit-postgres.ts';
 import { Store, openStorage } from './store.ts';
 import { DB_FILE } from './storage/sqlite.ts';
-import type { Storage } from './storage/storage.ts';
 import { hmacKey, loadSigningKey } from './auth/tokens.ts';
 import { registerAppRoutes } from './http/routes/app.ts';
 import { registerAccountRoutes } from './http/routes/auth.ts';
 import { registerDisplayRoutes } from './http/routes/display.ts';
 import { registerPublishRoute } from './http/routes/publish.ts';
 import { registerLiveRoute } from './http/routes/live.ts';
+import type { Storage } from './storage/storage.ts';
+import type { FanOut } from './events/fanout.ts';
+import type { PlayerLimits, ServerContext } from './http/context.ts';
+import type { AddressInfo } from 'node:net';
 export interface ServerOptions {
   /** Where the SQLite database and the generated signing secret live; made when missing. */
   dataDir: string;

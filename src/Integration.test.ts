@@ -1,6 +1,5 @@
 // The backend client against a real HTTP server on 127.0.0.1 that records the raw bytes it got.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectBackend, createBackendLink } from './backend.ts';
 import {
@@ -11,11 +10,12 @@ import {
 } from './backendEvents.ts';
 import { Data } from './data.ts';
 import { Integration } from './Integration.ts';
-import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
 import { createTransport } from './platform/http.ts';
-import type { SecureStore, StoreKey } from './platform/store/types.ts';
 import { createMemoryStore } from './platform/store/memory.ts';
 import { storage } from './Theme/constant.tsx';
+import type { SecureStore, StoreKey } from './platform/store/types.ts';
+import type { DialogContent, DialogContext } from './platform/dialogs.tsx';
+import type { AddressInfo, Socket } from 'node:net';
 
 const SIGN_IN = '/api/auth/local';
 const PROFILE = '/api/profile/myprofile-details';

@@ -11,9 +11,9 @@ import {
   type LiveLineListener,
   type SessionEndReason,
 } from './liveLine.ts';
+import { ExternalValue } from './platform/externalValue.ts';
 import type { BackendEvents, BroadcastEvent } from './backendEvents.ts';
 import type { SessionStore } from './Theme/constant.tsx';
-import { ExternalValue } from './platform/externalValue.ts';
 
 /** The channel's live item as the console shows it. */
 export interface LiveShown {

@@ -1,9 +1,9 @@
 // The records of the profile answer. Readers check every member's JSON kind before anything is
 // built, so a wrong kind fails with a TypeError and no half-made record reaches the caller.
 
-import { isObject, member, type JsonObject } from './platform/json.ts';
 // Shared with the display player, which shows the same picture for an item's position.
 import pictureList from '../shared/pictures.json';
+import { isObject, member, type JsonObject } from './platform/json.ts';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

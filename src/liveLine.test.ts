@@ -1,7 +1,6 @@
 // The live-state line against a real HTTP server on 127.0.0.1 that streams what each test
 // scripts, connection by connection.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   advertisedLiveUrl,
@@ -11,6 +10,7 @@ import {
   type ChannelState,
   type SessionEndReason,
 } from './liveLine.ts';
+import type { AddressInfo, Socket } from 'node:net';
 
 const STATE = {
   live: {

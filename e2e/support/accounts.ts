@@ -1,7 +1,5 @@
 // Two accounts on the scripted backend, each with its own channel, items and fresh token per
 // sign-in, and any one request of a route held back until the test lets it go.
-import type { ServerResponse } from 'node:http';
-import type { Page } from '@playwright/test';
 import {
   json,
   LOGIN,
@@ -13,6 +11,8 @@ import {
   type ScriptedBackend,
 } from './scripted-backend.ts';
 import { nowSeconds, tokenWithClaims } from './tokens.ts';
+import type { ServerResponse } from 'node:http';
+import type { Page } from '@playwright/test';
 
 export interface Account {
   email: string;

@@ -1,7 +1,7 @@
 // Helpers for the start-up, gate and sign-in browser tests.
-import type { Page } from '@playwright/test';
 import { openApp, type ConsoleLine } from './fixtures.ts';
 import { json, LOGIN, PROFILE, type ScriptedBackend } from './scripted-backend.ts';
+import type { Page } from '@playwright/test';
 
 /** The sign-in screen's controls, by their accessible names. */
 export function signInForm(page: Page) {

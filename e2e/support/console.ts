@@ -1,7 +1,5 @@
 // Helpers for the trigger console's browser tests: opening it, reading what it sent, and holding
 // profile answers back until a test lets them go.
-import type { Locator, Page } from '@playwright/test';
-import type { ServerResponse } from 'node:http';
 import { expect, openApp } from './fixtures.ts';
 import { submitSignIn } from './auth.ts';
 import { validToken } from './tokens.ts';
@@ -15,6 +13,8 @@ import {
   PUBLISH,
   profileAnswer,
 } from './scripted-backend.ts';
+import type { ServerResponse } from 'node:http';
+import type { Locator, Page } from '@playwright/test';
 
 export const THREE: Item[] = [
   { itemname: 'Keynote', payload: 'keynote' },

@@ -1,6 +1,5 @@
 // The live-state line as the scripted backend serves it: a profile answer that offers it, and a
 // stream route whose connections the test writes to, ends and counts.
-import type { ServerResponse } from 'node:http';
 import {
   json,
   profileAnswer,
@@ -9,6 +8,7 @@ import {
   type RecordedRequest,
   type ScriptedBackend,
 } from './scripted-backend.ts';
+import type { ServerResponse } from 'node:http';
 
 export const LIVE_PATH = '/api/channel-mapping/live';
 export const LIVE = `GET ${LIVE_PATH}`;

@@ -1,10 +1,10 @@
 // The reference backend itself, for the tests that run the whole loop: a real server on a real
 // SQLite file, with the demo account, one per Playwright worker on its own port and build.
-import { test as base, expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/server.ts';
 import { ensureDemoAccount } from '../../server/demo.ts';
 import { referenceDist, referencePort } from './ports.ts';

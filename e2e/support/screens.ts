@@ -1,8 +1,8 @@
 // Looking at whole screens: the five window sizes every screen is checked at, a settled page to
 // compare against its committed picture, and axe-core's verdict on it.
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 
 export const SIZES = [
   { name: '1280x800', viewport: { width: 1280, height: 800 }, scale: 1 },

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import type { AddressInfo, Socket } from 'node:net';
 import { validToken } from './tokens.ts';
+import type { AddressInfo, Socket } from 'node:net';
 
 // A backend for browser tests: serves the built app and answers the three API endpoints the way
 // each test scripts them, recording every API request as it arrived on the wire.

@@ -3,8 +3,8 @@
 // key of its own. It is signed with a key derived from the server's signing secret, bound to one
 // account, and readable by no script.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import fastifyCookie, { Signer } from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
 
 export const DEVICE_COOKIE = 'orvanta_device';
 /** Only the sign-in route needs it: no other request carries it. */

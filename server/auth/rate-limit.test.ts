@@ -1,5 +1,14 @@
-import { afterAll, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, test } from 'vitest';
+import { openStorage } from '../store.ts';
+import {
+  ManualClock,
+  TEST_ENGINE,
+  locationFor,
+  signIn,
+  startTestServer,
+  tempDir,
+} from '../testing/test-support.ts';
 import {
   DEFAULT_SIGN_IN_POLICIES,
   MAX_WAITING_PER_KEY,
@@ -11,15 +20,6 @@ import {
   type CounterKey,
 } from './rate-limit.ts';
 import { PostgresAttemptCounter } from './rate-limit-postgres.ts';
-import { openStorage } from '../store.ts';
-import {
-  ManualClock,
-  TEST_ENGINE,
-  locationFor,
-  signIn,
-  startTestServer,
-  tempDir,
-} from '../testing/test-support.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {

@@ -1,7 +1,7 @@
-import { SignJWT, jwtVerify } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
 import { MIN_SECRET_LENGTH } from '../config.ts';
 import { createFileAtomic, writeFileAtomic } from '../data-dir.ts';
 

@@ -6,8 +6,8 @@ import { MIN_PASSWORD_LENGTH } from '../demo.ts';
 import { MAX_PASSWORD_LENGTH, hashPassword } from '../auth/passwords.ts';
 import { Refusal, openStore, type Store } from '../store.ts';
 import { StorageUnavailable } from '../storage/storage.ts';
-import { PasswordRefused, readPassword } from './secret-input.ts';
 import { diskProblem, probeDataDir, recordedPublicOrigin } from '../data-dir.ts';
+import { PasswordRefused, readPassword } from './secret-input.ts';
 
 class UsageError extends Error {}
 

@@ -1,6 +1,7 @@
 // The players connected to this process, by channel, and the order events reach them in. Each
 // fan-out feeds events in; this makes sure every player gets each event once, in id order, with
 // the events it missed read from the events table first.
+import { StreamRegistry, type StreamLimits } from './stream-registry.ts';
 import type {
   EventBatch,
   Player,
@@ -9,7 +10,6 @@ import type {
   SubscribeOptions,
   TriggerEvent,
 } from './fanout.ts';
-import { StreamRegistry, type StreamLimits } from './stream-registry.ts';
 
 /** What a joining player is owed: the events to send first, and the channel's newest id. */
 export interface Replay {

@@ -1,8 +1,8 @@
 // What a joining player is owed from either engine's events table, and a stored row as the
 // event the players get.
+import { EVENTS_KEPT, type EventReads, type EventRow } from '../storage/event-tables.ts';
 import type { Replay } from './delivery.ts';
 import type { TriggerEvent } from './fanout.ts';
-import { EVENTS_KEPT, type EventReads, type EventRow } from '../storage/event-tables.ts';
 
 export function toEvent(channelname: string, row: EventRow): TriggerEvent {
   // The order of the keys is the order of the fields in the stream's JSON.

@@ -2,6 +2,8 @@
 // the publish is answered, then written to the players of this process right after the answer.
 // Writing to thousands of sockets takes milliseconds that the answer need not wait for: a player
 // the write misses (a crash in between) gets the event from the table when it reconnects.
+import { LockWaits } from '../storage/sqlite.ts';
+import { StorageUnavailable } from '../storage/storage.ts';
 import { Delivery } from './delivery.ts';
 import { readReplay } from './events.ts';
 import type {
@@ -16,8 +18,6 @@ import type {
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
 import type { SqliteEventTables } from '../storage/event-tables.ts';
-import { LockWaits } from '../storage/sqlite.ts';
-import { StorageUnavailable } from '../storage/storage.ts';
 
 // How soon players whose display key was rotated or whose channel was removed by the admin
 // command (another process) are cut off.

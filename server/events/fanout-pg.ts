@@ -4,6 +4,7 @@
 // lost while that connection was down are read back from the events table.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { ACCOUNT_CHANGES, CHANNEL_CHANGES } from '../storage/storage.ts';
 import { Delivery } from './delivery.ts';
 import { readReplay, toEvent } from './events.ts';
 import type {
@@ -18,7 +19,6 @@ import type {
 } from './fanout.ts';
 import type { StreamLimits } from './stream-registry.ts';
 import type { PostgresEventTables } from '../storage/event-tables.ts';
-import { ACCOUNT_CHANGES, CHANNEL_CHANGES } from '../storage/storage.ts';
 
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
 const CONNECT_TIMEOUT_MS = 5000;

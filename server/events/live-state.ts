@@ -4,7 +4,6 @@
 // players coming and going, and other processes' writes (the admin command): accounts and
 // channels are read again when the fan-out says they may have changed.
 import { createHash } from 'node:crypto';
-import type { FanOut, FiredBy, TriggerEvent } from './fanout.ts';
 import {
   StreamRegistry,
   type Refusal,
@@ -12,6 +11,7 @@ import {
   type StreamLimits,
   type StreamsView,
 } from './stream-registry.ts';
+import type { FanOut, FiredBy, TriggerEvent } from './fanout.ts';
 import type { FiredEventRow } from '../storage/event-tables.ts';
 import type { TriggerItemRecord, UserRecord } from '../storage/storage.ts';
 

@@ -1,10 +1,10 @@
 // The built app's text files go out in the best encoding the request accepts, from the copies the
 // build wrote beside them; read over a raw socket so that nothing decodes them on the way.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressDir } from '../../scripts/precompress.ts';
 import { startTestServer, tempDir, type TestServer } from '../testing/test-support.ts';
 

@@ -1,10 +1,10 @@
+import { bearerToken, verifyToken } from '../auth/tokens.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FanOut } from '../events/fanout.ts';
 import type { StreamLimits } from '../events/stream-registry.ts';
 import type { ScryptCost } from '../auth/passwords.ts';
 import type { SignInLimiter } from '../auth/rate-limit.ts';
 import type { Store, UserRecord } from '../store.ts';
-import { bearerToken, verifyToken } from '../auth/tokens.ts';
 
 /** How many display players one address, and one channel, may have on this instance. */
 export type PlayerLimits = StreamLimits;

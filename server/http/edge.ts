@@ -2,8 +2,8 @@
 // or idle clients, a cap on connections per client address, and answers to requests the HTTP
 // parser or the router refuses, with the same headers and log line as every other answer.
 import { BlockList, isIPv4, type Socket } from 'node:net';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../config.ts';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 export interface EdgeLimits {
   /** From the first byte of a request to the end of its headers. */

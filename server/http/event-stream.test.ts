@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, describe, expect, test } from 'vitest';
+import { waitFor } from '../testing/test-support.ts';
 import { EventStream, MAX_BUFFERED_BYTES, StalledStreamWatch } from './event-stream.ts';
 import { kernelSendQueues } from './send-queue.ts';
-import { waitFor } from '../testing/test-support.ts';
 
 /** A server whose one answer is a stream the test writes to, and a raw client reading it. */
 async function streamPair(watch: (port: () => number) => StalledStreamWatch) {

@@ -2,11 +2,11 @@
 // client that stops reading: it would make the server hold every later event for it, so past a
 // bound, in Node's buffer and the kernel's together, it is cut off (its EventSource reconnects
 // and catches up). Any stream route uses these, display players or others.
+import { releaseFromConnectionCap } from './edge.ts';
+import { kernelSendQueues } from './send-queue.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { releaseFromConnectionCap } from './edge.ts';
-import { kernelSendQueues } from './send-queue.ts';
 
 /** What Node and the kernel together may hold for one stream before it is cut off. */
 export const MAX_BUFFERED_BYTES = 256 * 1024;

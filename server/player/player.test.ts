@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 // The display player's own script, run against its own page, with the stream played by the test.
 const html = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8');

@@ -1,10 +1,7 @@
-import { afterAll, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE, SERVER_LOCK_WAIT_MS, classifySqliteError } from './sqlite.ts';
-import { classifyPostgresError } from './postgres.ts';
-import { StorageUnavailable, UniqueViolation } from './storage.ts';
+import { afterAll, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import {
   PASSWORD,
   TEST_ENGINE,
@@ -17,6 +14,9 @@ import {
   tokenFor,
   type TestServer,
 } from '../testing/test-support.ts';
+import { DB_FILE, SERVER_LOCK_WAIT_MS, classifySqliteError } from './sqlite.ts';
+import { classifyPostgresError } from './postgres.ts';
+import { StorageUnavailable, UniqueViolation } from './storage.ts';
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];

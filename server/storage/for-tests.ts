@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
 import { QueryStorage } from './queries.ts';
+import type { Kysely } from 'kysely';
 import type { Storage } from './storage.ts';
 import type { Tables } from './tables.ts';
 

@@ -1,5 +1,4 @@
 // The events tables on PostgreSQL, over the storage's own connections.
-import type pg from 'pg';
 import {
   EVENTS_KEPT,
   PRUNE_EVERY,
@@ -10,6 +9,7 @@ import {
   type PostgresEventTables,
   type Presence,
 } from './event-tables.ts';
+import type pg from 'pg';
 
 const EVENTS_CHANNEL = 'orvanta_events';
 /** Where instances tell one another that their player counts of a channel changed. */

@@ -1,7 +1,4 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
-import type { EventTables } from './event-tables.ts';
-import type { PostgresAttempts } from './postgres-attempts.ts';
-import type { EngineKind, Tables } from './tables.ts';
 import {
   ACCOUNT_CHANGES,
   CHANNEL_CHANGES,
@@ -12,6 +9,9 @@ import {
   type TriggerItemRow,
   type UserRecord,
 } from './storage.ts';
+import type { EventTables } from './event-tables.ts';
+import type { PostgresAttempts } from './postgres-attempts.ts';
+import type { EngineKind, Tables } from './tables.ts';
 
 /** What differs between the engines once the query builder has a dialect. */
 export interface Engine {

@@ -1,8 +1,8 @@
-import { afterAll, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, test } from 'vitest';
+import { TEST_ENGINE, tempDir } from '../testing/test-support.ts';
 import { EVENTS_KEPT } from './event-tables.ts';
 import { openSqliteStorage } from './sqlite.ts';
-import { TEST_ENGINE, tempDir } from '../testing/test-support.ts';
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,3 +1,5 @@
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -10,8 +12,6 @@ import {
   type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { applyMigrations, migrationsPending, type SchemaAtStep } from './migrations.ts';
 import { QueryStorage } from './queries.ts';
 import { SqliteEvents } from './sqlite-events.ts';

@@ -1,14 +1,11 @@
-import { afterAll, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { startServer } from '../server.ts';
 import { openStorage } from '../store.ts';
-import { queryBuilderOf } from './for-tests.ts';
-import { MIGRATIONS } from './migrations.ts';
-import { BUSY_TIMEOUT_MS, DB_FILE } from './sqlite.ts';
 import {
   PASSWORD,
   TEST_COST,
@@ -25,6 +22,9 @@ import {
   tokenFor,
   type TestServer,
 } from '../testing/test-support.ts';
+import { queryBuilderOf } from './for-tests.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { BUSY_TIMEOUT_MS, DB_FILE } from './sqlite.ts';
 
 const dirs = tempDirs();
 const freshDir = dirs.fresh;

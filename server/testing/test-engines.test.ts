@@ -1,5 +1,5 @@
-import { afterAll, describe, expect, test, vi } from 'vitest';
 import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { POSTGRES_MISSING, postgresBinDir, testEngines } from './test-engines.ts';
 import { tempDir } from './test-support.ts';
 

@@ -1,6 +1,6 @@
 // Starts the PostgreSQL cluster that the server tests on that engine share, for the whole run.
-import type { TestProject } from 'vitest/node';
 import { PostgresCluster } from './test-postgres.ts';
+import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
   export interface ProvidedContext {

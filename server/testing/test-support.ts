@@ -10,16 +10,16 @@ import {
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
 import { spawn } from 'node:child_process';
+import { inject } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { hashPassword, type ScryptCost } from '../auth/passwords.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
 import { openStore, type Store, type StoreLocation } from '../store.ts';
-import type { TestEngineName } from './test-engines.ts';
 import { SECRET_FILE } from '../auth/tokens.ts';
-import { createDatabaseAt, dropDatabaseAt } from './test-postgres.ts';
 import { queryBuilderOf } from '../storage/for-tests.ts';
+import { createDatabaseAt, dropDatabaseAt } from './test-postgres.ts';
+import type { TestEngineName } from './test-engines.ts';
 
 /** Far cheaper than the default; the derivation and comparison paths are the same. */
 export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };

@@ -1,12 +1,12 @@
 import { Suspense, useEffect, useMemo } from 'react';
 import { atom, loadable, useAtomValue, useStateScope, type Atom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
-import { MyHomePage } from './consoleScreen.ts';
-import { LoginPage } from './loginPage.tsx';
-import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
 import { signOuts } from '../Theme/session.ts';
 import { storage } from '../Theme/constant.tsx';
 import { useNavigator } from '../platform/navigation.tsx';
+import { MyHomePage } from './consoleScreen.ts';
+import { LoginPage } from './loginPage.tsx';
+import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
 import './gate.css';
 
 /** Decides as the token arrives, against the time it arrives. */

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import { useAtom, type PrimitiveAtom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
+import type { ReactNode } from 'react';
 import './loginComponents.css';
 
 /** Holds the text of one field; the field shows it and writes what the user types into it. */

@@ -3,10 +3,10 @@ import { atom, useAtomValue, useStateScope } from '../state.ts';
 import { displayDialog, isLoading, storage } from '../Theme/constant.tsx';
 import { signInEmail } from '../Theme/session.ts';
 import { Integration } from '../Integration.ts';
-import { MyHomePage } from './consoleScreen.ts';
 import { useDialogs } from '../platform/dialogs.tsx';
 import { useNavigator } from '../platform/navigation.tsx';
 import { CrossedEyeIcon, EnvelopeIcon, PadlockIcon } from '../platform/icons.tsx';
+import { MyHomePage } from './consoleScreen.ts';
 import { LoginButton, LoginTextField } from './loginComponents.tsx';
 import './loginPage.css';
 

@@ -1,8 +1,8 @@
 import { atom } from '../state.ts';
 import { backendLink } from '../backend.ts';
+import { openTabChannel, type TabChannel } from '../platform/tabs.ts';
 import type { DialogContext } from '../platform/dialogs.tsx';
 import type { SecureStore, StoreKey } from '../platform/store/types.ts';
-import { openTabChannel, type TabChannel } from '../platform/tabs.ts';
 
 export type { DialogContext } from '../platform/dialogs.tsx';
 

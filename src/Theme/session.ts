@@ -1,6 +1,6 @@
 import { atom, type StateScope } from '../state.ts';
-import type { StoreKey } from '../platform/store/types.ts';
 import { storage } from './constant.tsx';
+import type { StoreKey } from '../platform/store/types.ts';
 
 // All that the session store holds belongs to the signed-in user; the token goes first, so that
 // a sign-out cut short still leaves no session behind.

@@ -2,7 +2,6 @@
 // marks on the slides and tiles. Each subscribes to just what it shows, so an outcome renders
 // these elements and nothing around them.
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { BroadcastOutcome } from '../backendEvents.ts';
 import { useExternalValue } from '../platform/externalValue.ts';
 import { platformOnline, subscribeToPlatformNetwork } from '../platform/network.ts';
 import {
@@ -13,6 +12,7 @@ import {
   TickIcon,
   WarningIcon,
 } from '../platform/icons.tsx';
+import { useChannelLive } from '../channelLive.ts';
 import {
   isLive,
   nameOf,
@@ -22,7 +22,6 @@ import {
   useOutcomes,
   type Shown,
 } from './outcomes.ts';
-import { useChannelLive } from '../channelLive.ts';
 import {
   displaysText,
   liveText,
@@ -30,6 +29,7 @@ import {
   useDisplayCount,
   useSessionClock,
 } from './liveChips.tsx';
+import type { BroadcastOutcome } from '../backendEvents.ts';
 import './broadcastStatus.css';
 
 /** A tick, a cross, a clock...; a turning ring while the request is under way. */

@@ -1,7 +1,5 @@
 import { memo, type RefObject, useEffect, useEffectEvent, useRef } from 'react';
 import { useStateScope, type StateScope } from '../state.ts';
-import type { TriggerItems } from '../data.ts';
-import type { PagerController } from '../platform/pager/controller.ts';
 import { itemAt, linear } from '../platform/pager/geometry.ts';
 import { Pager } from '../platform/pager/pager.tsx';
 import { currCarouselIndex } from './viewState.ts';
@@ -9,6 +7,8 @@ import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.t
 import { sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
+import type { PagerController } from '../platform/pager/controller.ts';
+import type { TriggerItems } from '../data.ts';
 import './carouselView.css';
 
 const STEP_MS = 300;

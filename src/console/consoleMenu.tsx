@@ -5,9 +5,9 @@ import { useDialogs, type DialogContext } from '../platform/dialogs.tsx';
 import { canGoFullscreen, isFullscreen, toggleFullscreen } from '../platform/fullscreen.ts';
 import { MenuIcon } from '../platform/icons.tsx';
 import { screenAwakeState } from '../platform/keepAwake.ts';
-import type { MenuEntry } from '../platform/menu.tsx';
 import { keepScreenAwake, sendFirstItem } from './settings.ts';
 import { useLeaveSession } from './leaveSession.ts';
+import type { MenuEntry } from '../platform/menu.tsx';
 import './consoleMenu.css';
 
 // Below the button, with a little air.

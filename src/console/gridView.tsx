@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useState, type WheelEvent } from 'react';
-import type { TriggerItems } from '../data.ts';
 import { WheelSteps } from '../platform/pager/wheel.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
 import { sendPressed } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import { consoleLayout, GRID_GAP } from './layout.ts';
+import type { TriggerItems } from '../data.ts';
 import './gridView.css';
 
 const GAP = GRID_GAP;

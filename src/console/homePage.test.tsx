@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStateScope, Provider, type StateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
-import { isGridView } from './viewState.ts';
-import { MyHomePage } from './homePage.tsx';
 import { AppNavigator } from '../platform/navigation.tsx';
 import { BackendEvents } from '../backendEvents.ts';
-import { ConsoleOutcomes, ConsoleOutcomesContext } from './outcomes.ts';
 import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
+import { isGridView } from './viewState.ts';
+import { MyHomePage } from './homePage.tsx';
+import { ConsoleOutcomes, ConsoleOutcomesContext } from './outcomes.ts';
 
 // React warns about act() outside an environment that declares itself a test one.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

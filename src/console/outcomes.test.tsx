@@ -1,19 +1,18 @@
 // @vitest-environment happy-dom
 // What the console makes of broadcast outcomes, and that an outcome renders only what shows it.
-import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
 import { act, type ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
 import { createStateScope, Provider, type StateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
 import { BackendEvents, type BroadcastOutcome } from '../backendEvents.ts';
 import { connectBackend, createBackendLink } from '../backend.ts';
-import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { createMemoryStore } from '../platform/store/memory.ts';
 import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
-import { isGridView } from './viewState.ts';
-import { MyHomePage } from './homePage.tsx';
 import { AppNavigator } from '../platform/navigation.tsx';
+import { MyHomePage } from './homePage.tsx';
+import { isGridView } from './viewState.ts';
 import {
   ConsoleOutcomes,
   ConsoleOutcomesContext,
@@ -22,6 +21,7 @@ import {
   outcomeAt,
   PressTag,
 } from './outcomes.ts';
+import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 
 // Render counters around the real carousel, pager and grid.
 const { renders, counted } = vi.hoisted(() => {

@@ -2,11 +2,11 @@
 // which item is live on the display (the latest delivered one). A store of its own, outside React,
 // so that an outcome renders only the small elements that show it, never the carousel or the grid.
 import { createContext, use, useSyncExternalStore } from 'react';
+import { ExternalValue } from '../platform/externalValue.ts';
+import { accessibleName } from './pictures.tsx';
 import type { BackendEvents, BroadcastEvent, BroadcastOutcome } from '../backendEvents.ts';
 import type { TriggerItems } from '../data.ts';
 import type { LiveShown } from '../channelLive.ts';
-import { ExternalValue } from '../platform/externalValue.ts';
-import { accessibleName } from './pictures.tsx';
 
 /** Where the end of each sign-in is told (the session store). */
 interface SignIns {

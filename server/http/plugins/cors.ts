@@ -1,9 +1,9 @@
 // Browsers on the listed origins besides the server's own may call the API. The native apps'
 // web views may always read the live-state stream: their other requests go through the native
 // HTTP client, which has no streaming answers, so that one request comes from the web view.
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { NATIVE_APP_ORIGINS } from '../origins.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const LIVE_STREAM = '/api/channel-mapping/live';
 

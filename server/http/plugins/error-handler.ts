@@ -1,11 +1,11 @@
 // What a failed request answers: 503 with a retry hint while the database is away, the error's
 // own text for a client's fault, and a plain 500 (the details in the log only) for ours.
-import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { pathOf } from './request-log.ts';
 import { StorageUnavailable } from '../../storage/storage.ts';
 import { classifySqliteError } from '../../storage/sqlite.ts';
 import { classifyPostgresError } from '../../storage/postgres.ts';
+import { pathOf } from './request-log.ts';
+import type { FastifyError, FastifyInstance } from 'fastify';
 
 export const errorHandler = fp(
   async (app: FastifyInstance, options: { log: (line: string) => void }) => {

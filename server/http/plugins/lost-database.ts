@@ -1,7 +1,7 @@
 // Once the database file the server opened is gone or replaced, every request is refused:
 // writes would go to a file nobody reads any more.
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 
 export const lostDatabaseGuard = fp(
   async (app: FastifyInstance, options: { lost: () => string | undefined }) => {

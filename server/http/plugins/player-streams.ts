@@ -1,8 +1,8 @@
 // Requests for a display player's stream: no stall time-out while the key is checked, and the
 // only thing a connection let in past the per-address cap may ask for.
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { pastConnectionCap } from '../edge.ts';
+import type { FastifyInstance } from 'fastify';
 
 export const EVENT_STREAM_ROUTE = '/display/:channel/events';
 

@@ -1,7 +1,7 @@
 // One line per answered request: method, path without its query (where display keys travel),
 // status and time. Never a header, body, token or key.
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 
 /** The path of a request address, without the query. */
 export function pathOf(url: string): string {

@@ -1,7 +1,7 @@
 // Headers on every answer that passes the router: no sniffing, no caching of the API, and no
 // framing of anything that does not carry a policy of its own.
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {

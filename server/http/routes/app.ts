@@ -1,9 +1,9 @@
 // The built app: its files, its page for every client-side route, and plain 404s for the rest.
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import { pathOf } from '../plugins/request-log.ts';
+import type { FastifyInstance } from 'fastify';
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$/;
 

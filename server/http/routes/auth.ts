@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticate, unauthorized, type ServerContext } from '../context.ts';
 import { singleField } from '../form.ts';
 import { fromAcceptedOrigin } from '../origins.ts';
@@ -8,11 +7,12 @@ import {
   derivationRoom,
   verifyPassword,
 } from '../../auth/passwords.ts';
-import type { Outcome } from '../../auth/rate-limit.ts';
 import { normalizeEmail } from '../../store.ts';
 import { issueToken } from '../../auth/tokens.ts';
 import { DeviceCookies } from '../../auth/device-cookie.ts';
 import { LIVE_PATH } from './live.ts';
+import type { Outcome } from '../../auth/rate-limit.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** The longest e-mail address that can be delivered to. */
 export const MAX_IDENTIFIER_LENGTH = 254;

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { ServerContext } from '../context.ts';
 import { openEventStream, watchStalledStreams, type EventStream } from '../event-stream.ts';
 import { EVENT_STREAM_ROUTE } from '../plugins/player-streams.ts';
+import type { ServerContext } from '../context.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventBatch, PlayerSink, TriggerEvent } from '../../events/fanout.ts';
 import type { ChannelRecord } from '../../store.ts';
 

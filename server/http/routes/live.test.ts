@@ -1,7 +1,7 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { join } from 'node:path';
 import pg from 'pg';
 import { hashPassword } from '../../auth/passwords.ts';
 import { MIGRATIONS, applyMigrations } from '../../storage/migrations.ts';

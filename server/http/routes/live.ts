@@ -1,12 +1,12 @@
 // The consoles' stream of their channel's live state (Server-Sent Events), authorised by the
 // session token in the authorization header: never one in the address, which logs and proxies
 // keep.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 import { authenticate, unauthorized, type ServerContext } from '../context.ts';
 import { openEventStream, watchStalledStreams } from '../event-stream.ts';
 import { bearerToken } from '../../auth/tokens.ts';
 import { LiveState, type ConsoleSink } from '../../events/live-state.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Where the profile answer says the stream is. */
 export const LIVE_PATH = '/api/channel-mapping/live';

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { authenticate, unauthorized, type ServerContext } from '../context.ts';
 import { BadRequest, singleField } from '../form.ts';
+import type { FastifyInstance } from 'fastify';
 
 interface PublishRequest {
   channelname: string;

@@ -2,8 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { readsAfterWrites } from './inOrder.ts';
 import { createMemoryStore } from './memory.ts';
 import { nativeStore } from './native.ts';
-import type { SecureStore } from './types.ts';
 import { createWebStore } from './web.ts';
+import type { SecureStore } from './types.ts';
 
 /**
  * The platform's secure store: the Keychain or Keystore in the native apps, IndexedDB sealed with
