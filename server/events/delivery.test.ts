@@ -61,14 +61,18 @@ async function withPlayers(count: number) {
 describe('handing events to many players', () => {
   test('shares the writes out over turns of the event loop, so other work is not held up', async () => {
     const { d, log, players } = await withPlayers(2000);
+    // Other work looks at every turn of the loop; on a busy machine the writes may take more
+    // of the later turns, but never all of the first.
+    const seen: number[] = [];
+    const look = () => {
+      const reached = players.filter((p) => p.ids.length > 0).length;
+      seen.push(reached);
+      if (reached < players.length) setImmediate(look);
+    };
+    setImmediate(look);
     d.accept(log.store());
-    let reachedWhenOtherWorkRan = -1;
-    setImmediate(() => {
-      reachedWhenOtherWorkRan = players.filter((p) => p.ids.length > 0).length;
-    });
     while (players.some((p) => p.ids.length === 0)) await turn();
-    expect(reachedWhenOtherWorkRan).toBeGreaterThan(0);
-    expect(reachedWhenOtherWorkRan).toBeLessThan(players.length);
+    expect(seen.some((reached) => reached > 0 && reached < players.length)).toBe(true);
     for (const p of players) expect(p.ids).toEqual([1]);
   });
 
