@@ -38,7 +38,7 @@ import {
   type SignInPolicies,
 } from './auth/rate-limit.ts';
 import { PostgresAttemptCounter } from './auth/rate-limit-postgres.ts';
-import { Store, openStorage } from './store.ts';
+import { Store, openStorageEngine } from './store.ts';
 import { DB_FILE } from './storage/sqlite.ts';
 import { hmacKey, loadSigningKey } from './auth/tokens.ts';
 import { registerAppRoutes } from './http/routes/app.ts';
@@ -46,7 +46,7 @@ import { registerAccountRoutes } from './http/routes/auth.ts';
 import { registerDisplayRoutes } from './http/routes/display.ts';
 import { registerPublishRoute } from './http/routes/publish.ts';
 import { registerLiveRoute } from './http/routes/live.ts';
-import type { Storage } from './storage/storage.ts';
+import type { StorageEngine } from './storage/storage.ts';
 import type { FanOut } from './events/fanout.ts';
 import type { PlayerLimits, ServerContext } from './http/context.ts';
 import type { AddressInfo } from 'node:net';
@@ -55,8 +55,8 @@ export interface ServerOptions {
   dataDir: string;
   /** A PostgreSQL database (postgres://...) instead of the SQLite file; needs jwtSecret. */
   databaseUrl?: string | undefined;
-  /** Storage opened by the caller, who also closes it; overrides dataDir's and databaseUrl's. */
-  storage?: Storage;
+  /** An engine opened by the caller, who also closes it; overrides dataDir's and databaseUrl's. */
+  storage?: StorageEngine;
   host?: string;
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -117,7 +117,7 @@ type Say = (line: string) => void;
 
 /** The server's data: the storage, its store, and, on SQLite, the directory's lock and watch. */
 interface OpenData {
-  storage: Storage;
+  storage: StorageEngine;
   store: Store;
   /** Why the database file can no longer be used, once it cannot. */
   lost(): string | undefined;
@@ -140,11 +140,14 @@ async function openData(options: ServerOptions, dataDir: string, say: Say): Prom
   // Two servers on one directory would each keep their own players, counters and event ids.
   const lock = onSqlite ? lockDataDir(dataDir) : { release: () => {} };
   const ownsStorage = options.storage === undefined;
-  let storage: Storage;
+  let storage: StorageEngine;
   try {
     storage =
       options.storage ??
-      (await openStorage({ dataDir, databaseUrl: options.databaseUrl }, { waitOnTheLoop: true }));
+      (await openStorageEngine(
+        { dataDir, databaseUrl: options.databaseUrl },
+        { waitOnTheLoop: true },
+      ));
   } catch (err) {
     lock.release();
     throw err;

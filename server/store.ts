@@ -6,7 +6,7 @@ import {
   UniqueViolation,
   type ChannelListing,
   type ChannelRecord,
-  type Storage,
+  type StorageEngine,
   type TriggerItemRecord,
   type UserRecord,
 } from './storage/storage.ts';
@@ -51,20 +51,24 @@ export interface StoreLocation {
   databaseUrl?: string | undefined;
 }
 
-export function openStorage(location: StoreLocation, sqlite?: SqliteOptions): Promise<Storage> {
+export function openStorageEngine(
+  location: StoreLocation,
+  sqlite?: SqliteOptions,
+): Promise<StorageEngine> {
   return location.databaseUrl === undefined
     ? openSqliteStorage(location.dataDir, Date.now, sqlite)
     : openPostgresStorage(location.databaseUrl);
 }
 
 export async function openStore(location: StoreLocation): Promise<Store> {
-  return new Store(await openStorage(location));
+  return new Store(await openStorageEngine(location));
 }
 
+/** The server's data: the rules above, kept by one storage engine. */
 export class Store {
-  readonly storage: Storage;
+  readonly storage: StorageEngine;
 
-  constructor(storage: Storage) {
+  constructor(storage: StorageEngine) {
     this.storage = storage;
   }
 

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, test } from 'vitest';
-import { openStorage } from '../store.ts';
+import { openStorageEngine } from '../store.ts';
 import {
   ManualClock,
   TEST_ENGINE,
@@ -34,7 +34,7 @@ if (TEST_ENGINE === 'postgres') {
     'in PostgreSQL',
     async () => {
       const dataDir = tempDir();
-      const storage = await openStorage(await locationFor(dataDir));
+      const storage = await openStorageEngine(await locationFor(dataDir));
       cleanups.push(async () => {
         await storage.close();
         rmSync(dataDir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
-import { QueryStorage } from './queries.ts';
+import { QueryEngine } from './queries.ts';
 import type { Kysely } from 'kysely';
-import type { Storage } from './storage.ts';
+import type { StorageEngine } from './storage.ts';
 import type { Tables } from './tables.ts';
 
-/** The query builder under a storage, for tests that look at tables Storage does not cover. */
-export function queryBuilderOf(storage: Storage): Kysely<Tables> {
-  if (!(storage instanceof QueryStorage)) throw new Error('not a storage opened by openStorage');
+/** The query builder under a storage, for tests that look at tables StorageEngine does not cover. */
+export function queryBuilderOf(storage: StorageEngine): Kysely<Tables> {
+  if (!(storage instanceof QueryEngine))
+    throw new Error('not a storage opened by openStorageEngine');
   return storage.db;
 }

@@ -3,8 +3,8 @@ import pg from 'pg';
 import { applyMigrations } from './migrations.ts';
 import { PostgresAttempts } from './postgres-attempts.ts';
 import { PostgresEvents } from './postgres-events.ts';
-import { QueryStorage } from './queries.ts';
-import { StorageUnavailable, UniqueViolation, type Storage } from './storage.ts';
+import { QueryEngine } from './queries.ts';
+import { StorageUnavailable, UniqueViolation, type StorageEngine } from './storage.ts';
 import type { Tables } from './tables.ts';
 
 // Any fixed number works, as long as every instance of this server uses the same one.
@@ -95,7 +95,7 @@ export interface PostgresOptions {
 export async function openPostgresStorage(
   databaseUrl: string,
   options: PostgresOptions = {},
-): Promise<Storage> {
+): Promise<StorageEngine> {
   const where = describeDatabaseUrl(databaseUrl);
   const classify = classifier(where);
   const now = options.now ?? Date.now;
@@ -125,7 +125,7 @@ export async function openPostgresStorage(
   }
   const events = new PostgresEvents(pool, databaseUrl, classify);
   const attempts = new PostgresAttempts(db);
-  return new QueryStorage(db, {
+  return new QueryEngine(db, {
     kind: 'postgres',
     events: () => events,
     closeEvents: () => {},

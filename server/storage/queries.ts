@@ -4,7 +4,7 @@ import {
   CHANNEL_CHANGES,
   type ChannelListing,
   type ChannelRecord,
-  type Storage,
+  type StorageEngine,
   type TriggerItemRecord,
   type TriggerItemRow,
   type UserRecord,
@@ -79,8 +79,8 @@ const compiledReads = new WeakMap<Engine, Map<HotRead, CompiledQuery>>();
 const NUL = '\u0000';
 
 /** The storage queries, written once for both engines. */
-export class QueryStorage implements Storage {
-  /** Not part of Storage: only the tests' look at the raw tables reads it (for-tests.ts). */
+export class QueryEngine implements StorageEngine {
+  /** Not part of StorageEngine: only the tests' look at the raw tables reads it (for-tests.ts). */
   readonly db: Kysely<Tables>;
   private readonly engineInfo: Engine;
   private readonly inTransaction: boolean;
@@ -292,12 +292,12 @@ export class QueryStorage implements Storage {
     );
   }
 
-  transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: StorageEngine) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
     return this.run(() =>
       this.db
         .transaction()
-        .execute((trx: Transaction<Tables>) => fn(new QueryStorage(trx, this.engineInfo, true))),
+        .execute((trx: Transaction<Tables>) => fn(new QueryEngine(trx, this.engineInfo, true))),
     );
   }
 

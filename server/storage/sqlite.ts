@@ -13,9 +13,9 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import { applyMigrations, migrationsPending, type SchemaAtStep } from './migrations.ts';
-import { QueryStorage } from './queries.ts';
+import { QueryEngine } from './queries.ts';
 import { SqliteEvents } from './sqlite-events.ts';
-import { StorageUnavailable, UniqueViolation, type Storage } from './storage.ts';
+import { StorageUnavailable, UniqueViolation, type StorageEngine } from './storage.ts';
 import type { Tables } from './tables.ts';
 
 export const DB_FILE = 'orvanta.sqlite';
@@ -240,7 +240,7 @@ export interface SqliteOptions {
 }
 
 /** Every call of the storage through `waits`; those inside a transaction are already in one. */
-function waitingOnTheLoop(storage: Storage, waits: LockWaits): Storage {
+function waitingOnTheLoop(storage: StorageEngine, waits: LockWaits): StorageEngine {
   return new Proxy(storage, {
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
@@ -259,7 +259,7 @@ export async function openSqliteStorage(
   dataDir: string,
   now: () => number = Date.now,
   options: SqliteOptions = {},
-): Promise<Storage> {
+): Promise<StorageEngine> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, DB_FILE);
   let raw: Database.Database;
@@ -302,7 +302,7 @@ export async function openSqliteStorage(
   }
   let events: SqliteEvents | undefined;
   if (!options.waitOnTheLoop) {
-    return new QueryStorage(db, {
+    return new QueryEngine(db, {
       kind: 'sqlite',
       events: () =>
         (events ??= new SqliteEvents(path, BUSY_TIMEOUT_MS, (err) => classifySqliteError(err))),
@@ -314,7 +314,7 @@ export async function openSqliteStorage(
   // Patient while opening and migrating, before the server serves anything.
   raw.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
   const classify = (err: unknown) => classifySqliteError(err, SERVER_LOCK_WAIT_MS);
-  const storage = new QueryStorage(db, {
+  const storage = new QueryEngine(db, {
     kind: 'sqlite',
     events: () => (events ??= new SqliteEvents(path, SERVER_BUSY_TIMEOUT_MS, classify)),
     closeEvents: () => events?.close(),

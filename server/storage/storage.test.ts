@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { startServer } from '../server.ts';
-import { openStorage } from '../store.ts';
+import { openStorageEngine } from '../store.ts';
 import {
   PASSWORD,
   TEST_COST,
@@ -85,7 +85,7 @@ describe('the schema', () => {
       Array.from({ length: 4 }, () => runAdmin(['list-users'], '', env)),
     );
     expect(outcomes.map((o) => [o.code, o.stderr])).toEqual(outcomes.map(() => [0, '']));
-    const storage = await openStorage(await locationFor(dataDir));
+    const storage = await openStorageEngine(await locationFor(dataDir));
     try {
       const applied = await queryBuilderOf(storage)
         .selectFrom('schema_migrations')

@@ -44,10 +44,10 @@ export class UniqueViolation extends Error {}
 export class StorageUnavailable extends Error {}
 
 /**
- * The reads and writes the server and the admin command need, with no rules of their own: those
- * live in store.ts. Failures come as UniqueViolation or StorageUnavailable where they are one.
+ * One engine, SQLite or PostgreSQL: the reads and writes the server and the admin command need,
+ * with no rules of their own (those live in the Store of store.ts). Failures come as UniqueViolation or StorageUnavailable where they are one.
  */
-export interface Storage {
+export interface StorageEngine {
   readonly engine: EngineKind;
   /** The events tables, as the engine writes them; opened on first use, closed with the rest. */
   eventTables(): EventTables;
@@ -89,6 +89,6 @@ export interface Storage {
    * Runs fn in one transaction: every change lands or none. Nested calls join the outer one. On
    * SQLite the write lock is held until fn returns, so fn should do nothing but database calls.
    */
-  transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: StorageEngine) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
