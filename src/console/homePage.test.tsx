@@ -1,39 +1,29 @@
 // @vitest-environment happy-dom
 // When the console fetches, under React's strict mode, which replays every effect: the browser
 // tests run the production build, where nothing is replayed, so a double fetch would hide there.
-import { act, type ReactNode, StrictMode } from 'react';
+import { act } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createStateScope, Provider, type StateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
-import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
-import { AppNavigator } from '../platform/navigation.tsx';
-import { BackendEvents } from '../backendEvents.ts';
-import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
+import { Data, Profile } from '../data.ts';
+import { type ConsoleHarness, consoleHarness, triggerItems } from './consoleHarness.tsx';
 import { isGridView } from './viewState.ts';
-import { MyHomePage } from './homePage.tsx';
-import { ConsoleOutcomes, ConsoleOutcomesContext } from './outcomes.ts';
 
 // React warns about act() outside an environment that declares itself a test one.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function record(...names: string[]): Data {
-  const items = names.map((n) => new TriggerItems(n, n.toLowerCase()));
-  assignPictures(items);
-  return new Data(new Profile('ann@example.com', 'lobby'), items);
-}
+const record = (...names: string[]) =>
+  new Data(new Profile('ann@example.com', 'lobby'), triggerItems(...names));
 
-let scope: StateScope;
-let outcomes: ConsoleOutcomes;
-let channel: ChannelLive;
+let harness: ConsoleHarness;
+let scope: ConsoleHarness['scope'];
+let App: ConsoleHarness['App'];
 let fetches: Array<{ resolve: (d: Data) => void; reject: (e: unknown) => void }>;
 let broadcasts: Array<string | undefined>;
 
 beforeEach(() => {
-  scope = createStateScope();
-  const events = new BackendEvents();
-  outcomes = new ConsoleOutcomes(events);
-  channel = new ChannelLive(events);
+  harness = consoleHarness({ strict: true });
+  ({ scope, App } = harness);
   fetches = [];
   broadcasts = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
@@ -47,25 +37,9 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  outcomes.dispose();
-  channel.dispose();
+  harness.dispose();
   vi.restoreAllMocks();
 });
-
-function App({ children }: { children?: ReactNode }) {
-  return (
-    <StrictMode>
-      <Provider store={scope}>
-        <ConsoleOutcomesContext value={outcomes}>
-          <ChannelLiveContext value={channel}>
-            <AppNavigator home={<MyHomePage />} />
-            {children}
-          </ChannelLiveContext>
-        </ConsoleOutcomesContext>
-      </Provider>
-    </StrictMode>
-  );
-}
 
 async function answer(n: number, data: Data) {
   await act(async () => fetches[n]!.resolve(data));

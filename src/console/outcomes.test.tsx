@@ -3,24 +3,14 @@
 import { act, type ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ChannelLive, ChannelLiveContext } from '../channelLive.ts';
-import { createStateScope, Provider, type StateScope } from '../state.ts';
 import { Integration } from '../Integration.ts';
-import { BackendEvents, type BroadcastOutcome } from '../backendEvents.ts';
+import { type BackendEvents, type BroadcastOutcome } from '../backendEvents.ts';
 import { connectBackend, createBackendLink } from '../backend.ts';
 import { createMemoryStore } from '../platform/store/memory.ts';
-import { assignPictures, Data, Profile, TriggerItems } from '../data.ts';
-import { AppNavigator } from '../platform/navigation.tsx';
-import { MyHomePage } from './homePage.tsx';
+import { Data, Profile, TriggerItems } from '../data.ts';
+import { type ConsoleHarness, consoleHarness, triggerItems } from './consoleHarness.tsx';
 import { isGridView } from './viewState.ts';
-import {
-  ConsoleOutcomes,
-  ConsoleOutcomesContext,
-  isLive,
-  nameOf,
-  outcomeAt,
-  PressTag,
-} from './outcomes.ts';
+import { type ConsoleOutcomes, isLive, nameOf, outcomeAt, PressTag } from './outcomes.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 
 // Render counters around the real carousel, pager and grid.
@@ -47,29 +37,22 @@ vi.mock('./gridView.tsx', async (original) => {
   return { ...real, GridView: counted('grid', real.GridView) };
 });
 
-function items(...names: string[]): TriggerItems[] {
-  const list = names.map((n) => new TriggerItems(n, n.toLowerCase()));
-  assignPictures(list);
-  return list;
-}
-
 /** The outcomes a broadcast can end in. */
 type Final = Exclude<BroadcastOutcome, 'sending' | 'no-answer'>;
 
+let harness: ConsoleHarness;
 let events: BackendEvents;
 let outcomes: ConsoleOutcomes;
+let scope: ConsoleHarness['scope'];
+let App: ConsoleHarness['App'];
 /** One broadcast of a payload through the backend client's own reporter. */
 const broadcast = (payload: string, tag?: unknown) => events.reportBroadcast(payload, tag);
 
-let scope: StateScope;
-let channel: ChannelLive;
 let fetches: Array<(d: Data) => void>;
 
 beforeEach(() => {
-  scope = createStateScope();
-  events = new BackendEvents();
-  outcomes = new ConsoleOutcomes(events);
-  channel = new ChannelLive(events);
+  harness = consoleHarness();
+  ({ events, outcomes, scope, App } = harness);
   fetches = [];
   vi.spyOn(Integration, 'getProfile').mockImplementation(
     () => new Promise<Data>((resolve) => fetches.push(resolve)),
@@ -79,23 +62,9 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  outcomes.dispose();
-  channel.dispose();
+  harness.dispose();
   vi.restoreAllMocks();
 });
-
-function App({ children }: { children?: ReactNode }) {
-  return (
-    <Provider store={scope}>
-      <ConsoleOutcomesContext value={outcomes}>
-        <ChannelLiveContext value={channel}>
-          <AppNavigator home={<MyHomePage />} />
-          {children}
-        </ChannelLiveContext>
-      </ConsoleOutcomesContext>
-    </Provider>
-  );
-}
 
 async function showConsole(list: TriggerItems[]) {
   render(<App />);
@@ -110,7 +79,7 @@ const announces = (text: string) => waitFor(() => expect(region().textContent).t
 
 describe('outcome updates', () => {
   test('mark the slide and the header, and render neither the carousel nor the pager', async () => {
-    await showConsole(items('Keynote', 'Match Day', 'Live Set'));
+    await showConsole(triggerItems('Keynote', 'Match Day', 'Live Set'));
     const before = { ...renders };
     const match = broadcast('match day', new PressTag(1));
     match.sending();
@@ -134,7 +103,7 @@ describe('outcome updates', () => {
 
   test('mark the tile, and render no grid', async () => {
     act(() => scope.set(isGridView, true));
-    await showConsole(items('Keynote', 'Match Day'));
+    await showConsole(triggerItems('Keynote', 'Match Day'));
     const before = { ...renders };
     const key = broadcast('keynote', new PressTag(0));
     key.sending();
@@ -206,12 +175,12 @@ describe('matching outcomes to items', () => {
   const liveAt = (...positions: number[]) => positions.map((k) => isLive(state(), k));
 
   test('a new list keeps "Live" on the item with the same payload, wherever it now stands', () => {
-    outcomes.show(items('A', 'B', 'C'));
+    outcomes.show(triggerItems('A', 'B', 'C'));
     hear('b', 1, 'sending', 'delivered');
     expect(liveAt(0, 1, 2)).toEqual([false, true, false]);
-    outcomes.show(items('C', 'A', 'X', 'B'));
+    outcomes.show(triggerItems('C', 'A', 'X', 'B'));
     expect(liveAt(0, 1, 2, 3)).toEqual([false, false, false, true]);
-    outcomes.show(items('A', 'C'));
+    outcomes.show(triggerItems('A', 'C'));
     expect(liveAt(0, 1)).toEqual([false, false]);
     expect(nameOf(state(), state().live!)).toBe('b');
   });
@@ -236,7 +205,7 @@ describe('matching outcomes to items', () => {
     ['refused', 4000],
     ['not-sent', 4000],
   ])('the mark of %s goes after %i ms; the status and "Live" stay', (outcome, lasts) => {
-    outcomes.show(items('A'));
+    outcomes.show(triggerItems('A'));
     hear('a', 0, 'sending', outcome);
     expect(outcomeAt(state(), 0)?.outcome).toBe(outcome);
     vi.advanceTimersByTime(lasts - 200);
@@ -248,7 +217,7 @@ describe('matching outcomes to items', () => {
   });
 
   test('a broadcast under way shows so after a moment, and keeps its clock until it ends', () => {
-    outcomes.show(items('A'));
+    outcomes.show(triggerItems('A'));
     outcomes.hear({ id: 1, payload: 'a', outcome: 'sending', tag: new PressTag(0) });
     vi.advanceTimersByTime(120);
     expect(state().latest).toBeUndefined();
@@ -260,7 +229,7 @@ describe('matching outcomes to items', () => {
   });
 
   test('a sign-out forgets the session: no status, no "Live", no mark, nothing still to come', () => {
-    outcomes.show(items('A', 'B'));
+    outcomes.show(triggerItems('A', 'B'));
     hear('a', 0, 'delivered');
     outcomes.hear({ id: 7, payload: 'b', outcome: 'sending', tag: new PressTag(1) });
     outcomes.forget();
@@ -274,7 +243,7 @@ describe('matching outcomes to items', () => {
   });
 
   test("outcomes show in a frame that no request left just before: never in a press's frame", () => {
-    outcomes.show(items('A', 'B'));
+    outcomes.show(triggerItems('A', 'B'));
     outcomes.hear({ id: 1, payload: 'a', outcome: 'delivered', tag: undefined });
     vi.advanceTimersByTime(120);
     // A press sends right before the frame in which the outcome would have shown.
@@ -286,7 +255,7 @@ describe('matching outcomes to items', () => {
   });
 
   test('an outcome for a payload no item holds is named by its payload', () => {
-    outcomes.show(items('A'));
+    outcomes.show(triggerItems('A'));
     hear('elsewhere', 0, 'refused');
     expect(nameOf(state(), state().latest!)).toBe('elsewhere');
   });
