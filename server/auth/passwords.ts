@@ -78,9 +78,17 @@ class DerivationQueue {
     return client;
   }
 
-  /** Whether the client may have one more waiting, before anything else is done for it. */
+  /**
+   * Whether a derivation for the client would find a place now, running or waiting, instead of
+   * being refused at once: what acquire would decide, asked before anything else is done for it.
+   */
   hasRoom(name: string): boolean {
-    return (this.clients.get(name)?.waiting.length ?? 0) < MAX_WAITING_PER_CLIENT;
+    const client = this.clients.get(name);
+    if (this.running < MAX_RUNNING && !client?.running) return true;
+    if ((client?.waiting.length ?? 0) >= MAX_WAITING_PER_CLIENT) return false;
+    if (this.waitingCount < MAX_WAITING) return true;
+    const heaviest = this.heaviest(performance.now());
+    return heaviest !== undefined && heaviest !== client && this.gives(heaviest, client);
   }
 
   release(client: Client, spentMs: number): void {
@@ -139,16 +147,25 @@ class DerivationQueue {
 
   /** The queue is full: the heaviest client's newest waiter gives way, unless that is this one. */
   private makeRoomFor(newcomer: Client): void {
-    const now = performance.now();
-    const load = (c: Client, extra = 0) => usageAt(c, now) + (c.waiting.length + extra) * averageMs;
-    let heaviest: Client | undefined;
-    for (const client of this.waitingClients) {
-      if (!heaviest || load(client) > load(heaviest)) heaviest = client;
-    }
-    if (!heaviest || heaviest === newcomer || load(heaviest) <= load(newcomer, 1)) throw busy();
+    const heaviest = this.heaviest(performance.now());
+    if (!heaviest || heaviest === newcomer || !this.gives(heaviest, newcomer)) throw busy();
     heaviest.waiting.pop()!.refuse(busy());
     this.waitingCount--;
     if (heaviest.waiting.length === 0) this.waitingClients.delete(heaviest);
+  }
+
+  private heaviest(now: number): Client | undefined {
+    let heaviest: Client | undefined;
+    for (const client of this.waitingClients) {
+      if (!heaviest || load(client, now) > load(heaviest, now)) heaviest = client;
+    }
+    return heaviest;
+  }
+
+  /** Whether the heaviest client gives way to a newcomer (none yet: one that has used none). */
+  private gives(heaviest: Client, newcomer: Client | undefined): boolean {
+    const now = performance.now();
+    return load(heaviest, now) > (newcomer ? load(newcomer, now, 1) : averageMs);
   }
 
   // Clients with nothing running or waiting and their use forgiven are dropped; checked only as
@@ -165,6 +182,11 @@ class DerivationQueue {
   }
 }
 
+/** What a client has used lately and has waiting, with `extra` more waiting. */
+function load(client: Client, now: number, extra = 0): number {
+  return usageAt(client, now) + (client.waiting.length + extra) * averageMs;
+}
+
 function usageAt(client: Client, now: number): number {
   return client.usageMs * 0.5 ** ((now - client.at) / USAGE_HALF_LIFE_MS);
 }
@@ -175,7 +197,7 @@ let averageMs = 300;
 
 /**
  * Whether a sign-in from `client` would find a place in the derivation queue: when not, it is
- * answered "try again shortly" before it is counted or waits for anything.
+ * answered "try again shortly" before it is counted, also after waiting for others to end.
  */
 export function derivationRoom(client: string): boolean {
   return queue.hasRoom(client);

@@ -1,20 +1,42 @@
 import type { AttemptCount, AttemptCounter, AttemptEnd, CounterKey } from './rate-limit.ts';
-import type { PostgresAttempts } from '../storage/postgres-attempts.ts';
+import type { AttemptRow, EndChange, PostgresAttempts } from '../storage/postgres-attempts.ts';
 
 const SWEEP_EVERY = 500;
 const MAX_STATEMENTS = 3;
+// Calls of one kind that go together in one statement, at most.
+const MAX_BATCH = 256;
+
+type Call =
+  | { kind: 'begin'; keys: readonly CounterKey[]; done: Settle<AttemptCount[]> }
+  | { kind: 'end'; keys: readonly CounterKey[]; how: readonly AttemptEnd[]; done: Settle<void> }
+  | { kind: 'peek'; keys: readonly CounterKey[]; done: Settle<AttemptCount[]> };
+
+interface Settle<T> {
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+const toCount = (row: AttemptRow | undefined): AttemptCount =>
+  row
+    ? { failures: row.failures, pending: row.pending, sinceLastFailureMs: Math.max(0, row.since) }
+    : { failures: 0, pending: 0, sinceLastFailureMs: 0 };
 
 /**
  * Counts in the shared database, so that every instance sees every failure. Times are the
  * database's own clock, one for all instances; a last failure that lies in the future (the
  * clock was set back) is taken as now, so a wait never grows by the change.
+ *
+ * Calls that come while its statements run wait and then go together, one statement for each
+ * kind: a flood of sign-ins costs a few statements per turn, not one per attempt. Begins that go
+ * together are counted in the order they came, each seeing the ones before it as pending, so the
+ * counting is what it would be one by one.
  */
 export class PostgresAttemptCounter implements AttemptCounter {
   private readonly attempts: PostgresAttempts;
   private readonly clock: (() => number) | undefined;
-  private calls = 0;
+  private begun = 0;
   private running = 0;
-  private readonly queued: Array<() => void> = [];
+  private queued: Call[] = [];
 
   /** `clock` (epoch ms) replaces the database's for tests; every instance must share it. */
   constructor(attempts: PostgresAttempts, clock?: () => number) {
@@ -26,69 +48,111 @@ export class PostgresAttemptCounter implements AttemptCounter {
     return this.clock?.() ?? performance.now();
   }
 
-  /**
-   * Its statements share the pool with every request: however many sign-ins come at once, they
-   * hold at most MAX_STATEMENTS connections, and publishes and profile reads keep the rest.
-   */
-  private async inTurn<T>(statements: () => Promise<T>): Promise<T> {
-    if (this.running < MAX_STATEMENTS) this.running++;
-    else await new Promise<void>((resolve) => this.queued.push(resolve));
-    try {
-      return await statements();
-    } finally {
-      const next = this.queued.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-
   begin(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
-    return this.inTurn(() => this.beginNow(keys));
+    return new Promise((resolve, reject) =>
+      this.call({ kind: 'begin', keys, done: { resolve, reject } }),
+    );
   }
 
   end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
-    return this.inTurn(() => this.endNow(keys, how));
-  }
-
-  private async beginNow(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
-    if (++this.calls % SWEEP_EVERY === 0) await this.attempts.sweep(this.clock?.());
-    const rows = await this.attempts.begin(keys, this.clock?.());
-    const byKey = new Map(rows.map((r) => [r.key, r]));
-    return keys.map((k) => {
-      const row = byKey.get(k.id)!;
-      return {
-        failures: row.failures,
-        pending: row.pending,
-        sinceLastFailureMs: Math.max(0, row.since),
-      };
-    });
-  }
-
-  private async endNow(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
-    await this.attempts.end(
-      keys.map((k) => k.id),
-      how,
-      this.clock?.(),
+    return new Promise((resolve, reject) =>
+      this.call({ kind: 'end', keys, how, done: { resolve, reject } }),
     );
-    // Rows left with nothing to count go with the next sweep, not a statement of each end's own.
   }
 
   /** The keys' counts as they are, changing nothing: for an attempt waiting to try again. */
   peek(keys: readonly CounterKey[]): Promise<AttemptCount[]> {
-    return this.inTurn(async () => {
-      const ids = keys.map((k) => k.id);
-      const rows = await this.attempts.peek(ids, this.clock?.());
-      const byKey = new Map(rows.map((r) => [r.key, r]));
-      return ids.map((id) => {
-        const row = byKey.get(id);
-        return row
-          ? {
-              failures: row.failures,
-              pending: row.pending,
-              sinceLastFailureMs: Math.max(0, row.since),
-            }
-          : { failures: 0, pending: 0, sinceLastFailureMs: 0 };
+    return new Promise((resolve, reject) =>
+      this.call({ kind: 'peek', keys, done: { resolve, reject } }),
+    );
+  }
+
+  private call(call: Call): void {
+    this.queued.push(call);
+    this.pump();
+  }
+
+  /**
+   * Its statements share the pool with every request: however many sign-ins come at once, they
+   * hold at most MAX_STATEMENTS connections, and publishes and profile reads keep the rest.
+   */
+  private pump(): void {
+    while (this.running < MAX_STATEMENTS && this.queued.length > 0) {
+      // The kind that has waited longest goes next, with every call of its kind waiting.
+      const kind = this.queued[0]!.kind;
+      const batch: Call[] = [];
+      const rest: Call[] = [];
+      for (const call of this.queued) {
+        (call.kind === kind && batch.length < MAX_BATCH ? batch : rest).push(call);
+      }
+      this.queued = rest;
+      this.running++;
+      void this.run(kind, batch).finally(() => {
+        this.running--;
+        this.pump();
       });
-    });
+    }
+  }
+
+  private async run(kind: Call['kind'], batch: Call[]): Promise<void> {
+    try {
+      if (kind === 'begin') await this.beginNow(batch as Array<Extract<Call, { kind: 'begin' }>>);
+      else if (kind === 'end') await this.endNow(batch as Array<Extract<Call, { kind: 'end' }>>);
+      else await this.peekNow(batch as Array<Extract<Call, { kind: 'peek' }>>);
+    } catch (err) {
+      for (const call of batch) call.done.reject(err);
+    }
+  }
+
+  private async beginNow(batch: Array<Extract<Call, { kind: 'begin' }>>): Promise<void> {
+    const before = this.begun;
+    this.begun += batch.length;
+    if (Math.floor(before / SWEEP_EVERY) !== Math.floor(this.begun / SWEEP_EVERY)) {
+      await this.attempts.sweep(this.clock?.());
+    }
+    // Each call's place among the batch's begins on each of its keys, in the order they came.
+    const totals = new Map<string, { id: string; forgetMs: number; count: number }>();
+    const places = batch.map((call) =>
+      call.keys.map(({ id, forgetMs }) => {
+        let total = totals.get(id);
+        if (!total) totals.set(id, (total = { id, forgetMs, count: 0 }));
+        return ++total.count;
+      }),
+    );
+    const rows = await this.attempts.begin([...totals.values()], this.clock?.());
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    batch.forEach((call, i) =>
+      call.done.resolve(
+        call.keys.map(({ id }, k) => {
+          const row = byKey.get(id)!;
+          // The row counts the whole batch; this call sees those before it and itself.
+          return { ...toCount(row), pending: row.pending - totals.get(id)!.count + places[i]![k]! };
+        }),
+      ),
+    );
+  }
+
+  private async endNow(batch: Array<Extract<Call, { kind: 'end' }>>): Promise<void> {
+    const changes = new Map<string, EndChange>();
+    for (const call of batch) {
+      call.keys.forEach(({ id }, k) => {
+        let change = changes.get(id);
+        if (!change) changes.set(id, (change = { ended: 0, cleared: false, failed: 0 }));
+        change.ended++;
+        const how = call.how[k];
+        if (how === 'clear') Object.assign(change, { cleared: true, failed: 0 });
+        else if (how === 'fail') change.failed++;
+      });
+    }
+    // Rows left with nothing to count go with the next sweep, not a statement of each end's own.
+    await this.attempts.end([...changes.keys()], [...changes.values()], this.clock?.());
+    for (const call of batch) call.done.resolve();
+  }
+
+  private async peekNow(batch: Array<Extract<Call, { kind: 'peek' }>>): Promise<void> {
+    const ids = [...new Set(batch.flatMap((call) => call.keys.map((k) => k.id)))];
+    const rows = await this.attempts.peek(ids, this.clock?.());
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    for (const call of batch) call.done.resolve(call.keys.map(({ id }) => toCount(byKey.get(id))));
   }
 }

@@ -16,6 +16,7 @@ import {
   SignInLimiter,
   counterKeyId,
   waitMs,
+  type Admission,
   type AttemptCounter,
   type CounterKey,
 } from './rate-limit.ts';
@@ -84,6 +85,27 @@ describe.each(counters)('a counter %s', (name, make) => {
     }
     await counter.end([a], ['clear']);
     expect(await counter.peek([a])).toMatchObject([{ failures: 0, pending: 0 }]);
+  });
+
+  test('counts attempts begun and ended all at once each in turn', async () => {
+    const counter = await make();
+    const [a, b] = [key('together-a'), key('together-b')];
+    const begun = await Promise.all(Array.from({ length: 30 }, () => counter.begin([a, b])));
+    // Each sees those before it as pending, as one after the other would.
+    for (const k of [0, 1]) {
+      expect(begun.map((counts) => counts[k]!.pending).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 1),
+      );
+    }
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        counter.end([a, b], [i < 12 ? 'fail' : 'release', 'fail']),
+      ),
+    );
+    expect(await counter.peek([a, b])).toMatchObject([
+      { failures: 12, pending: 0 },
+      { failures: 30, pending: 0 },
+    ]);
   });
 
   test('takes a digest for a key, however long the identifier', () => {
@@ -210,6 +232,60 @@ describe('the sign-in limiter', () => {
     // Once the wait has run out, the counter is asked again.
     clock.advance(1000);
     expect((await limiter.admit('z@example.com', '10.0.0.1')).admitted).toBe(true);
+  });
+});
+
+describe('a burst of attempts from one address', () => {
+  test('takes the places the address allows without counting and undoing the others', async () => {
+    const memory = new MemoryAttemptCounter(new ManualClock().now);
+    const calls = { begin: 0, release: 0, peek: 0 };
+    const counting: AttemptCounter = {
+      begin: (keys) => (calls.begin++, memory.begin(keys)),
+      end: (keys, how) => {
+        if (how.every((h) => h === 'release')) calls.release++;
+        return memory.end(keys, how);
+      },
+      peek: (keys) => (calls.peek++, memory.peek(keys)),
+      now: memory.now,
+    };
+    const limiter = new SignInLimiter(counting);
+    const { address } = DEFAULT_SIGN_IN_POLICIES;
+    const attempts = Array.from({ length: 60 }, (_, i) =>
+      limiter.admit(`made-up-${i}@example.com`, '10.0.0.1'),
+    );
+    const admitted: Array<Promise<Admission>> = [];
+    const settled = await Promise.all(
+      attempts.map((attempt) => Promise.race([attempt, new Promise((r) => setTimeout(r, 100))])),
+    );
+    settled.forEach((a, i) => {
+      if ((a as Admission | undefined)?.admitted) admitted.push(attempts[i]!);
+    });
+    expect(admitted).toHaveLength(address.free);
+    expect(calls).toEqual({ begin: address.free, release: 0, peek: 0 });
+    // Every guess checked fails: the address waits, and those waiting are refused with it.
+    for (const a of await Promise.all(admitted)) if (a.admitted) await a.end('failed');
+    const outcomes = await Promise.all(attempts);
+    expect(outcomes.filter((a) => a.admitted)).toHaveLength(address.free);
+    expect(outcomes.filter((a) => !a.admitted)).toHaveLength(60 - address.free);
+    expect(calls.begin).toBe(address.free);
+    expect(calls.peek).toBeLessThanOrEqual(2);
+  });
+
+  test('refuses an attempt that would find no place to be checked before counting it', async () => {
+    const memory = new MemoryAttemptCounter(new ManualClock().now);
+    let begun = 0;
+    const limiter = new SignInLimiter({
+      begin: (keys) => (begun++, memory.begin(keys)),
+      end: (k, h) => memory.end(k, h),
+      peek: (k) => memory.peek(k),
+      now: memory.now,
+    });
+    expect(await limiter.admit('ann@example.com', '10.0.0.1', undefined, () => false)).toEqual({
+      admitted: false,
+      retryAfterMs: 1000,
+      busy: true,
+    });
+    expect(begun).toBe(0);
   });
 });
 

@@ -194,7 +194,8 @@ export type Outcome = 'succeeded' | 'failed' | 'cancelled' | 'busy';
 
 export type Admission =
   | { admitted: true; end(outcome: Outcome): Promise<void> }
-  | { admitted: false; retryAfterMs: number };
+  /** `busy`: refused before counting, as `canRun` said its check would find no place. */
+  | { admitted: false; retryAfterMs: number; busy?: true };
 
 // Attempts that could only go over the allowance by running beside those already running wait
 // for them to end: woken by the ends on this instance that make room, and checking again after
@@ -231,14 +232,31 @@ export class SignInLimiter {
   /** Attempts waiting for others to end, under each key they wait on. */
   private readonly waitingOn = new Map<string, Set<() => void>>();
   private readonly knownWaits = new Map<string, { until: number; checkAfter: number }>();
+  /**
+   * This instance's attempts under way on the keys that hold every attempt (begun or admitted,
+   * not yet ended), and what the counter last said of those keys' failures.
+   */
+  private readonly local = new Map<
+    string,
+    { inUse: number; read?: { failures: number; lastFailure: number; at: number } }
+  >();
 
   constructor(counter: AttemptCounter, policies: SignInPolicies = DEFAULT_SIGN_IN_POLICIES) {
     this.counter = counter;
     this.policies = policies;
   }
 
-  /** `device` is the id from a valid device cookie bound to this account, if any. */
-  async admit(account: string, address: string, device?: string): Promise<Admission> {
+  /**
+   * `device` is the id from a valid device cookie bound to this account, if any. `canRun` says
+   * whether the attempt, once admitted, would find a place to be checked; asked before each
+   * count, so that an attempt refused for that costs the counter nothing, also after waiting.
+   */
+  async admit(
+    account: string,
+    address: string,
+    device?: string,
+    canRun: () => boolean = () => true,
+  ): Promise<Admission> {
     const key = (role: Role, value: string): CounterKey & { role: Role } => ({
       role,
       id: counterKeyId(role === 'accountAtAddress' ? 'account-at-address' : role, value),
@@ -259,25 +277,47 @@ export class SignInLimiter {
     const deadline = performance.now() + MAX_QUEUED_MS;
     let waited = false;
     for (let recheck = FIRST_RECHECK_MS; ; recheck = Math.min(2 * recheck, MAX_RECHECK_MS)) {
+      if (waited) {
+        const known = this.knownWait(keys);
+        if (known > 0) return { admitted: false, retryAfterMs: Math.max(known, 1000) };
+      }
       let counts: AttemptCount[] = [];
       let verdict: ReturnType<SignInLimiter['verdict']> | undefined;
-      // Back from waiting, a look first (this attempt counted as if pending): a place is taken
-      // only when one seems free, so that waiting costs one read, not a write and its undoing.
-      if (waited) {
-        counts = (await this.counter.peek(keys)).map((c) => ({ ...c, pending: c.pending + 1 }));
-        verdict = this.verdict(keys, counts);
-      }
-      if (!verdict || (verdict.wait === 0 && !verdict.crowded)) {
-        counts = await this.counter.begin(keys);
-        verdict = this.verdict(keys, counts);
-        const { holding } = verdict;
-        if (verdict.wait === 0 && !verdict.crowded) {
-          return { admitted: true, end: (outcome) => this.end(keys, holding, outcome) };
+      if (this.locallyFull(keys)) {
+        // Attempts of this instance fill what the keys that hold every attempt can allow: the
+        // counter would say crowded, so it is not asked (a write and its undoing, per attempt).
+        verdict = { holding: keys.length === 1 ? [0] : [0, 1], wait: 0, crowded: true };
+      } else {
+        // Back from waiting, a look first (this attempt counted as if pending): a place is taken
+        // only when one seems free, so that waiting costs one read, not a write and its undoing.
+        if (waited) {
+          counts = (await this.counter.peek(keys)).map((c) => ({ ...c, pending: c.pending + 1 }));
+          this.noteCounts(keys, counts);
+          verdict = this.verdict(keys, counts);
         }
-        await this.counter.end(
-          keys,
-          keys.map(() => 'release'),
-        );
+        if (!verdict || (verdict.wait === 0 && !verdict.crowded)) {
+          if (!canRun()) return { admitted: false, retryAfterMs: 1000, busy: true };
+          this.inUse(keys, +1);
+          try {
+            counts = await this.counter.begin(keys);
+          } catch (err) {
+            this.inUse(keys, -1);
+            throw err;
+          }
+          this.noteCounts(keys, counts);
+          verdict = this.verdict(keys, counts);
+          const { holding } = verdict;
+          if (verdict.wait === 0 && !verdict.crowded) {
+            return { admitted: true, end: (outcome) => this.end(keys, holding, outcome) };
+          }
+          this.inUse(keys, -1);
+          await this.counter.end(
+            keys,
+            keys.map(() => 'release'),
+          );
+          // Others may have waited on this one as if it would run.
+          this.wakeWaiters(keys);
+        }
       }
       const { holding, wait } = verdict;
       if (wait > 0) this.noteWait(keys, counts, wait);
@@ -289,6 +329,62 @@ export class SignInLimiter {
       waited = true;
       await this.nextEnd(held, Math.min(recheck, left));
     }
+  }
+
+  /** The keys that hold every attempt of this kind: the account at the address and the address. */
+  private always<K extends CounterKey>(keys: readonly K[]): readonly K[] {
+    return keys.length === 1 ? keys : keys.slice(0, 2);
+  }
+
+  /**
+   * Whether this instance's attempts under way already take every place one of the keys that
+   * hold every attempt can allow: as much as its failures read lately allow (with this
+   * instance's failures since), else its free failures, the most it ever allows. A key in a
+   * wait is left to the counter, which answers it with the wait.
+   */
+  private locallyFull(keys: ReadonlyArray<CounterKey & { role: Role }>): boolean {
+    const now = this.counter.now();
+    return this.always(keys).some((key) => {
+      const local = this.local.get(key.id);
+      if (!local || local.inUse === 0) return false;
+      const policy = this.policies[key.role];
+      let places = policy.free;
+      if (local.read && now - local.read.at < KNOWN_WAIT_MS) {
+        const count = {
+          failures: local.read.failures,
+          sinceLastFailureMs: Math.max(0, now - local.read.lastFailure),
+          pending: 0,
+        };
+        if (waitMs(policy, count) > 0) return false;
+        places = allowance(policy, count);
+      }
+      return local.inUse >= places;
+    });
+  }
+
+  /** Attempts of this instance begun or admitted and not yet ended, on the keys that hold all. */
+  private inUse(keys: ReadonlyArray<CounterKey>, change: 1 | -1): void {
+    for (const { id } of this.always(keys)) {
+      const local = this.local.get(id) ?? { inUse: 0 };
+      local.inUse += change;
+      if (local.inUse > 0) this.local.set(id, local);
+      else this.local.delete(id);
+    }
+  }
+
+  /** What the counter said of the keys, for those with attempts under way here. */
+  private noteCounts(keys: ReadonlyArray<CounterKey>, counts: AttemptCount[]): void {
+    const now = this.counter.now();
+    this.always(keys).forEach(({ id }, i) => {
+      const local = this.local.get(id);
+      const count = counts[i];
+      if (!local || !count) return;
+      local.read = {
+        failures: count.failures,
+        lastFailure: now - count.sinceLastFailureMs,
+        at: now,
+      };
+    });
   }
 
   /** The keys that hold this attempt (see the class), by index, and what they say. */
@@ -332,7 +428,19 @@ export class SignInLimiter {
       // others) nor the account-wide budgets, which guessers elsewhere share.
       return k.role === 'accountAtAddress' || k.role === 'device' ? 'clear' : 'release';
     });
-    await this.counter.end(keys, how);
+    try {
+      await this.counter.end(keys, how);
+    } finally {
+      this.inUse(keys, -1);
+    }
+    const now = this.counter.now();
+    this.always(keys).forEach(({ id }, i) => {
+      const read = this.local.get(id)?.read;
+      if (!read) return;
+      if (how[i] === 'clear') read.failures = 0;
+      else if (how[i] === 'fail')
+        Object.assign(read, { failures: read.failures + 1, lastFailure: now });
+    });
     if (outcome === 'succeeded') for (const k of keys) this.knownWaits.delete(k.id);
     // A failure leaves no more room than there was (one pending less, one allowed less), nor
     // does an attempt the password checks had no place for.

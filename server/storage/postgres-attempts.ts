@@ -13,8 +13,20 @@ export interface AttemptKey {
   forgetMs: number;
 }
 
-/** How an attempt ended: released unchanged, failed, or succeeded (its failures cleared). */
-export type AttemptOutcome = 'release' | 'fail' | 'clear';
+/** A key and how many attempts begin on it together. */
+export interface BeginKey extends AttemptKey {
+  count: number;
+}
+
+/**
+ * What attempts ending together do to one key: `ended` pending attempts end; the failures are
+ * cleared first when `cleared` (one of them succeeded), and then `failed` are added.
+ */
+export interface EndChange {
+  ended: number;
+  cleared: boolean;
+  failed: number;
+}
 
 /** A key's row as the statements give it back; `since` is the time since its last failure. */
 export interface AttemptRow {
@@ -51,25 +63,28 @@ export class PostgresAttempts {
     this.#db = db;
   }
 
-  /** Counts one more pending attempt on each key, forgetting failures that are old enough. */
-  async begin(keys: readonly AttemptKey[], at: AttemptTime): Promise<AttemptRow[]> {
+  /**
+   * Counts `count` more pending attempts on each key (one statement for attempts begun together),
+   * forgetting failures that are old enough; `pending` comes back with them added.
+   */
+  async begin(keys: readonly BeginKey[], at: AttemptTime): Promise<AttemptRow[]> {
     const now = timeSql(at);
     const sorted = [...keys].sort((a, b) => (a.id < b.id ? -1 : 1));
     const { rows } = await retryDeadlocks(() =>
       sql<AttemptRow>`
       INSERT INTO sign_in_attempts AS a
         (key, failures, last_failure_at, pending, pending_at, forget_ms)
-      SELECT k, 0, ${now}, 1, ${now}, f
-      FROM unnest(${sorted.map((k) => k.id)}::text[], ${sorted.map((k) => k.forgetMs)}::bigint[])
-        AS t(k, f)
+      SELECT k, 0, ${now}, n, ${now}, f
+      FROM unnest(${sorted.map((k) => k.id)}::text[], ${sorted.map((k) => k.forgetMs)}::bigint[],
+        ${sorted.map((k) => k.count)}::integer[]) AS t(k, f, n)
       ON CONFLICT (key) DO UPDATE SET
         failures = CASE
           WHEN a.last_failure_at + a.forget_ms * interval '1 millisecond' <= ${now} THEN 0
           ELSE a.failures END,
         last_failure_at = LEAST(a.last_failure_at, ${now}),
         pending = CASE
-          WHEN a.pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= ${now} THEN 1
-          ELSE a.pending + 1 END,
+          WHEN a.pending_at + interval '${sql.raw(PENDING_EXPIRES)}' <= ${now} THEN EXCLUDED.pending
+          ELSE a.pending + EXCLUDED.pending END,
         pending_at = ${now},
         forget_ms = EXCLUDED.forget_ms
       RETURNING key, failures, pending,
@@ -78,12 +93,8 @@ export class PostgresAttempts {
     return rows;
   }
 
-  /** Ends one pending attempt on each key, the way `how` (one per key) says. */
-  async end(
-    ids: readonly string[],
-    how: readonly AttemptOutcome[],
-    at: AttemptTime,
-  ): Promise<void> {
+  /** Ends attempts on each key as `changes` (one per key, the sum of the ends) says. */
+  async end(ids: readonly string[], changes: readonly EndChange[], at: AttemptTime): Promise<void> {
     const now = timeSql(at);
     // Rows locked in the order of their keys, as begin's insert takes them: parallel attempts on
     // the same keys then wait for each other instead of deadlocking.
@@ -92,11 +103,12 @@ export class PostgresAttempts {
       WITH locked AS MATERIALIZED (
         SELECT key FROM sign_in_attempts WHERE key = ANY(${ids}::text[]) ORDER BY key FOR UPDATE)
       UPDATE sign_in_attempts AS a SET
-        pending = GREATEST(0, a.pending - 1),
-        failures = CASE t.how WHEN 'fail' THEN a.failures + 1 WHEN 'clear' THEN 0
-          ELSE a.failures END,
-        last_failure_at = CASE WHEN t.how = 'fail' THEN ${now} ELSE a.last_failure_at END
-      FROM unnest(${ids}::text[], ${[...how]}::text[]) AS t(key, how), locked
+        pending = GREATEST(0, a.pending - t.ended),
+        failures = CASE WHEN t.cleared THEN t.failed ELSE a.failures + t.failed END,
+        last_failure_at = CASE WHEN t.failed > 0 THEN ${now} ELSE a.last_failure_at END
+      FROM unnest(${ids}::text[], ${changes.map((c) => c.ended)}::integer[],
+        ${changes.map((c) => c.cleared)}::boolean[], ${changes.map((c) => c.failed)}::integer[])
+        AS t(key, ended, cleared, failed), locked
       WHERE a.key = t.key AND locked.key = t.key`.execute(this.#db),
     );
   }

@@ -47,7 +47,12 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     // Before any counting: a client whose password checks already fill its place in the queue.
     if (!derivationRoom(request.ip)) return derivationsBusy(reply, new DerivationsBusy('full'));
     const device = cookies.deviceFor(request.headers.cookie, account);
-    const admission = await ctx.signInLimiter.admit(account, request.ip, device);
+    const admission = await ctx.signInLimiter.admit(account, request.ip, device, () =>
+      derivationRoom(request.ip),
+    );
+    if (!admission.admitted && admission.busy) {
+      return derivationsBusy(reply, new DerivationsBusy('full'));
+    }
     if (!admission.admitted) {
       return reply
         .code(429)
