@@ -183,11 +183,15 @@ export async function frames(page: Page, action: () => Promise<void>): Promise<F
   };
 }
 
-/** The right arrow pressed 50 times, 120 ms apart. */
+/**
+ * The right arrow pressed 50 times, 120 ms apart. Pressed with the mouse where the arrow was found
+ * once: a locator's click would look the arrow up by its role and wait for it to stand still in
+ * the page at every press, script of the probe's own on the main thread whose frames would count.
+ */
 export async function stepping(page: Page): Promise<void> {
-  const next = page.getByRole('button', { name: 'Next' });
+  const box = (await page.getByRole('button', { name: 'Next' }).boundingBox())!;
   for (let i = 0; i < 50; i++) {
-    await next.click();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(120);
   }
   await page.waitForTimeout(400);
