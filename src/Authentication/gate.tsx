@@ -4,7 +4,7 @@ import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { signOuts } from '../Theme/session.ts';
 import { storage } from '../Theme/constant.tsx';
 import { useNavigator } from '../platform/navigation.tsx';
-import { MyHomePage } from './consoleScreen.ts';
+import { fetchProfileEarly, MyHomePage } from './consoleScreen.ts';
 import { LoginPage } from './loginPage.tsx';
 import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
 import './gate.css';
@@ -20,7 +20,10 @@ function firstScreenAtom(storedToken: Atom<Promise<string>>): Atom<Promise<First
       console.error('The session store could not be read:', error);
       return { screen: 'signIn' };
     }
-    return firstScreenFor(token, Date.now());
+    const chosen = firstScreenFor(token, Date.now());
+    // The console's fetch leaves now, not once the console has rendered.
+    if (chosen.screen === 'console') fetchProfileEarly();
+    return chosen;
   });
 }
 

@@ -6,7 +6,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Integration } from '../Integration.ts';
 import { Data, Profile } from '../data.ts';
+import { storage } from '../Theme/constant.tsx';
 import { type ConsoleHarness, consoleHarness, triggerItems } from './consoleHarness.tsx';
+import { fetchProfileEarly } from './earlyProfile.ts';
 import { isGridView } from './viewState.ts';
 
 // React warns about act() outside an environment that declares itself a test one.
@@ -110,4 +112,29 @@ test('only the latest fetch reaches the screen, and its error brings back the lo
   expect(screen.queryByText('Fetching Data...')).not.toBeNull();
   expect(screen.queryByText('Late')).toBeNull();
   expect(logged).toHaveBeenCalled();
+});
+
+describe('a fetch the start began before the console was built', () => {
+  test('the first console follows it instead of fetching; later builds fetch', async () => {
+    fetchProfileEarly();
+    expect(fetches).toHaveLength(1);
+    render(<App />);
+    expect(fetches).toHaveLength(1);
+    await answer(0, record('Keynote'));
+    expect(screen.queryByText('System Name')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Grid View' }));
+    expect(fetches).toHaveLength(2);
+  });
+
+  test('one whose sign-in ended meanwhile is left to itself: the console fetches anew', async () => {
+    fetchProfileEarly();
+    storage.endSignIn();
+    render(<App />);
+    expect(fetches).toHaveLength(2);
+    // Its answer, late, reaches nothing.
+    await answer(0, record('Stale'));
+    expect(screen.queryByText('System Name')).toBeNull();
+    await answer(1, record('Keynote'));
+    expect(screen.queryByText('System Name')).not.toBeNull();
+  });
 });

@@ -11,6 +11,7 @@ import { PagerController } from '../platform/pager/controller.ts';
 import { useChannelLive } from '../channelLive.ts';
 import { storedAccountEmail } from '../Theme/session.ts';
 import { useExternalValue } from '../platform/externalValue.ts';
+import { takeEarlyProfile } from './earlyProfile.ts';
 import { useLeaveSession } from './leaveSession.ts';
 import { SessionEnded } from './liveChips.tsx';
 import { consoleLayout, layoutProperties } from './layout.ts';
@@ -72,16 +73,18 @@ function useLatestFetch(): [LatestFetch, () => void, () => void] {
           );
       } else show(record);
     };
-    (refresh ? Integration.refreshProfile(show) : Integration.getProfile(show)).then(
-      fetched,
-      (err: unknown) => {
-        // The screen answers with the loading view; the cause belongs in the error log.
-        console.error(err);
-        if (!current()) return;
-        if (refresh) setState((s) => ({ ...s, waiting: false }));
-        else setState({ record: undefined, waiting: false });
-      },
-    );
+    // The first console of a start follows the fetch that the start began for it.
+    const early = refresh ? undefined : takeEarlyProfile();
+    early?.onRecord(show);
+    const pending =
+      early?.result ?? (refresh ? Integration.refreshProfile(show) : Integration.getProfile(show));
+    pending.then(fetched, (err: unknown) => {
+      // The screen answers with the loading view; the cause belongs in the error log.
+      console.error(err);
+      if (!current()) return;
+      if (refresh) setState((s) => ({ ...s, waiting: false }));
+      else setState({ record: undefined, waiting: false });
+    });
   }, []);
   const fetchNew = useCallback(() => fetchProfile(false), [fetchProfile]);
   const refresh = useCallback(() => fetchProfile(true), [fetchProfile]);
