@@ -2,9 +2,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import {
   PASSWORD,
   TEST_ENGINE,
+  locationFor,
   profile,
   publish,
   publishBody,
@@ -90,6 +92,75 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a database file removed under the ser
     const answer = await publish(t.url, token, publishBody('lobby', 'keynote'));
     expect(answer.status).toBe(503);
     expect((await profile(t.url, `Bearer ${token}`)).status).toBe(503);
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL failing under a publish', () => {
+  async function withAdmin(run: (admin: pg.Client, databaseUrl: string) => Promise<void>) {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const { databaseUrl } = await locationFor(dataDir);
+    const admin = new pg.Client({ connectionString: databaseUrl! });
+    await admin.connect();
+    try {
+      await run(admin, databaseUrl!);
+    } finally {
+      await admin.end();
+    }
+  }
+  const refusedAs503 = async (answer: Response) => {
+    expect(answer.status).toBe(503);
+    expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(await answer.json()).toEqual({ error: expect.any(String) });
+  };
+
+  test('a connection terminated inside the publish is a 503, and the next publish is stored', async () => {
+    await withAdmin(async (admin, databaseUrl) => {
+      const { t, token } = await serverWithApp({ databaseUrl });
+      const send = () => publish(t.url, token, publishBody('lobby', 'keynote'));
+      const before = await idOf(await send());
+      // Held on a lock, the publish's statement is under way when its connection goes.
+      await admin.query('BEGIN');
+      await admin.query('LOCK TABLE event_sequences IN ACCESS EXCLUSIVE MODE');
+      const answer = send();
+      const waiting = async () =>
+        (
+          await admin.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          )
+        ).rows;
+      let rows = await waiting();
+      while (rows.length === 0) rows = await sleep(5).then(waiting);
+      for (const { pid } of rows) await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await admin.query('ROLLBACK');
+      await refusedAs503(await answer);
+      expect(await idOf(await send())).toBe(before + 1);
+    });
+  });
+
+  test('a database made read-only is a 503 for publishes, while profiles are still read', async () => {
+    await withAdmin(async (admin, databaseUrl) => {
+      const { t, token } = await serverWithApp({ databaseUrl });
+      const database = (await admin.query<{ db: string }>('SELECT current_database() AS db'))
+        .rows[0]!.db;
+      await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = on`);
+      // The setting holds for new sessions: end the server's, so its pool opens new ones.
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      try {
+        let answer = await publish(t.url, token, publishBody('lobby', 'keynote'));
+        // A request may still meet a connection that has not yet noticed its end; that is a 503 too.
+        await refusedAs503(answer);
+        answer = await publish(t.url, token, publishBody('lobby', 'keynote'));
+        await refusedAs503(answer);
+        expect((await profile(t.url, `Bearer ${token}`)).status).toBe(200);
+      } finally {
+        await admin.query(`ALTER DATABASE "${database}" RESET default_transaction_read_only`);
+      }
+    });
   });
 });
 
