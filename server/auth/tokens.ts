@@ -72,6 +72,12 @@ export function issueToken(
     .sign(key);
 }
 
+// Tokens whose signature was found good, per key: a console sends the same token with every
+// request, and checking it again would cost each request a turn of the thread pool (which the
+// password derivations share). Only what the signature binds is kept; expiry is checked each time.
+const VERIFIED_KEPT = 10_000;
+const verified = new WeakMap<CryptoKey, Map<string, TokenSubject & { exp: number }>>();
+
 /**
  * The subject of a valid token; undefined for anything else, whatever the reason. Tokens without
  * an epoch come from before ids were kept unique and may name a reused id: they are refused.
@@ -81,6 +87,28 @@ export async function verifyToken(
   key: CryptoKey,
   nowMs: number,
 ): Promise<TokenSubject | undefined> {
+  let known = verified.get(key);
+  const seen = known?.get(token);
+  // As jose judges it: expired from the second of its exp on.
+  if (seen)
+    return seen.exp > Math.floor(nowMs / 1000)
+      ? { userId: seen.userId, epoch: seen.epoch }
+      : undefined;
+  const subject = await checkToken(token, key, nowMs);
+  if (subject) {
+    if (!known) verified.set(key, (known = new Map()));
+    // The oldest goes first; it is checked again when it comes back.
+    if (known.size >= VERIFIED_KEPT) known.delete(known.keys().next().value!);
+    known.set(token, subject);
+  }
+  return subject && { userId: subject.userId, epoch: subject.epoch };
+}
+
+async function checkToken(
+  token: string,
+  key: CryptoKey,
+  nowMs: number,
+): Promise<(TokenSubject & { exp: number }) | undefined> {
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
@@ -92,8 +120,9 @@ export async function verifyToken(
     return /^[1-9]\d*$/.test(payload.sub ?? '') &&
       Number.isSafeInteger(userId) &&
       typeof epoch === 'number' &&
-      Number.isSafeInteger(epoch)
-      ? { userId, epoch }
+      Number.isSafeInteger(epoch) &&
+      typeof payload.exp === 'number'
+      ? { userId, epoch, exp: payload.exp }
       : undefined;
   } catch {
     return undefined;
