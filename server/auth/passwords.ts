@@ -206,23 +206,36 @@ export function derivationRoom(client: string): boolean {
 /** Whose derivation it is: the client address of a sign-in; the same for every local caller. */
 const LOCAL = 'local';
 
-async function derive(
-  password: string,
-  salt: Buffer,
-  cost: ScryptCost,
-  client: string,
-): Promise<Buffer> {
+type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+
+/**
+ * Runs `check` in the client's turn at the derivations; the time its derivations take is the
+ * client's use of them.
+ */
+async function inTurn<T>(client: string, check: (derive: Derive) => Promise<T>): Promise<T> {
   const slot = await queue.acquire(client);
-  const start = performance.now();
+  let spent = 0;
   try {
-    // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
-    const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r * cost.p + 2 ** 20 };
-    return await new Promise((resolve, reject) =>
-      scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
-    );
+    return await check(async (password, salt, cost) => {
+      const start = performance.now();
+      try {
+        // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
+        const options: ScryptOptions = {
+          ...cost,
+          maxmem: 256 * cost.N * cost.r * cost.p + 2 ** 20,
+        };
+        return await new Promise<Buffer>((resolve, reject) =>
+          scrypt(password, salt, KEY_BYTES, options, (err, key) =>
+            err ? reject(err) : resolve(key),
+          ),
+        );
+      } finally {
+        const ms = performance.now() - start;
+        spent += ms;
+        averageMs = 0.9 * averageMs + 0.1 * ms;
+      }
+    });
   } finally {
-    const spent = performance.now() - start;
-    averageMs = 0.9 * averageMs + 0.1 * spent;
     queue.release(slot, spent);
   }
 }
@@ -233,7 +246,7 @@ export async function hashPassword(
   cost: ScryptCost = DEFAULT_SCRYPT_COST,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, cost, LOCAL);
+  const key = await inTurn(LOCAL, (derive) => derive(password, salt, cost));
   return [
     'scrypt',
     cost.N,
@@ -267,18 +280,44 @@ function parseHash(stored: string): ParsedHash | undefined {
  * one derivation at the given cost, in the same queue, so the answer takes as long as for a real
  * account. `client` (the sign-in's address) is whose turn in the queue it takes.
  */
-export async function verifyPassword(
+export function verifyPassword(
   password: string,
   stored: string | undefined,
   costForUnknown: ScryptCost = DEFAULT_SCRYPT_COST,
   client: string = LOCAL,
 ): Promise<boolean> {
+  return inTurn(client, (derive) => checkWith(derive, password, stored, costForUnknown));
+}
+
+/**
+ * As verifyPassword, the account looked up only once the check has its turn: a sign-in refused
+ * or given up while it waits costs no lookup. The account when the password is its own.
+ */
+export function verifyPasswordOf<A extends { passwordHash: string }>(
+  password: string,
+  lookUp: () => Promise<A | undefined>,
+  costForUnknown: ScryptCost,
+  client: string,
+): Promise<A | undefined> {
+  return inTurn(client, async (derive) => {
+    const account = await lookUp();
+    const right = await checkWith(derive, password, account?.passwordHash, costForUnknown);
+    return right ? account : undefined;
+  });
+}
+
+async function checkWith(
+  derive: Derive,
+  password: string,
+  stored: string | undefined,
+  costForUnknown: ScryptCost,
+): Promise<boolean> {
   const parsed = stored === undefined ? undefined : parseHash(stored);
   if (!parsed) {
-    const stand = await derive(password, randomBytes(SALT_BYTES), costForUnknown, client);
+    const stand = await derive(password, randomBytes(SALT_BYTES), costForUnknown);
     timingSafeEqual(stand, randomBytes(KEY_BYTES));
     return false;
   }
-  const key = await derive(password, parsed.salt, parsed.cost, client);
+  const key = await derive(password, parsed.salt, parsed.cost);
   return timingSafeEqual(key, parsed.key);
 }

@@ -5,7 +5,7 @@ import {
   DerivationsBusy,
   MAX_PASSWORD_LENGTH,
   derivationRoom,
-  verifyPassword,
+  verifyPasswordOf,
 } from '../../auth/passwords.ts';
 import { normalizeEmail } from '../../store.ts';
 import { issueToken } from '../../auth/tokens.ts';
@@ -61,9 +61,13 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     }
     let outcome: Outcome = 'cancelled';
     try {
-      const user = await ctx.store.findUserByEmail(account);
-      const right = await verifyPassword(password, user?.passwordHash, ctx.scryptCost, request.ip);
-      if (!right || !user) {
+      const user = await verifyPasswordOf(
+        password,
+        () => ctx.store.findUserByEmail(account),
+        ctx.scryptCost,
+        request.ip,
+      );
+      if (!user) {
         outcome = 'failed';
         // One answer for both cases, so it does not tell which accounts exist.
         return reply.code(400).send({ error: 'Wrong e-mail address or password' });
