@@ -8,7 +8,8 @@
 //   npx node server/bench/sign-in.ts --mode guessers [--engine sqlite|postgres] [--cap 120]
 //     12 addresses guessing at the owner's account every 100 ms; how long the owner takes to get
 //     in from a new address honouring retry-after, and from a browser that signed in before.
-// --root DIR runs the server of another checkout (to compare builds with the same bench).
+// --root DIR runs the server of another checkout (to compare builds with the same bench);
+// --profile DIR writes a CPU profile of the server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -31,6 +32,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '30' },
     cap: { type: 'string', default: '120' },
     root: { type: 'string', default: REPO_ROOT },
+    // A folder for a CPU profile of the server process, to see where its time goes.
+    profile: { type: 'string' },
     // The flood's own process (started by the flood mode), so that sending it costs the
     // publisher and the real sign-ins nothing.
     url: { type: 'string' },
@@ -208,7 +211,8 @@ async function startServerProcess(
   children: ChildProcess[],
 ): Promise<string> {
   const logFile = join(dataDir, 'server.log');
-  const child = spawn(process.execPath, [join(values.root, 'server/main.ts')], {
+  const profile = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [];
+  const child = spawn(process.execPath, [...profile, join(values.root, 'server/main.ts')], {
     cwd: values.root,
     env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
