@@ -6,9 +6,11 @@ import { LockWaits } from '../storage/sqlite.ts';
 import { StorageUnavailable } from '../storage/storage.ts';
 import { Delivery } from './delivery.ts';
 import { readReplay } from './events.ts';
+import { impossiblePayload } from './fanout.ts';
 import type {
   FanOut,
   FiredBy,
+  ItemPublish,
   NewEvent,
   PlayerSink,
   Players,
@@ -31,7 +33,9 @@ export class LocalFanOut implements FanOut {
   // Appends that find the database locked by another program wait on the event loop.
   private readonly waits = new LockWaits();
   private readonly stillServed: () => boolean;
-  private readonly published: Array<(event: TriggerEvent, by: FiredBy | undefined) => void> = [];
+  private readonly publishedListeners: Array<
+    (event: TriggerEvent, by: FiredBy | undefined) => void
+  > = [];
   // SQLite tells that another process wrote, not what: every listener hears of every change.
   private readonly changeListeners: Array<() => void> = [];
 
@@ -57,13 +61,23 @@ export class LocalFanOut implements FanOut {
 
   async publish(event: NewEvent, by?: FiredBy): Promise<PublishResult> {
     const stored = { id: await this.waits.run(() => this.tables.append(event, by)), ...event };
+    return this.published(stored, by);
+  }
+
+  async publishItem(publish: ItemPublish, by?: FiredBy): Promise<PublishResult | undefined> {
+    if (impossiblePayload(publish.payload)) return undefined;
+    const stored = await this.waits.run(() => this.tables.appendItem(publish, by));
+    return stored && this.published(stored, by);
+  }
+
+  private published(stored: TriggerEvent, by: FiredBy | undefined): PublishResult {
     // Committed, but to a file removed or replaced meanwhile: not to be acknowledged.
     if (!this.stillServed()) {
       throw new StorageUnavailable('the database file was removed or replaced under the server');
     }
     this.delivery.accept(stored);
-    for (const listener of this.published) listener(stored, by);
-    return { id: stored.id, delivered: this.players.count(event.channelname) };
+    for (const listener of this.publishedListeners) listener(stored, by);
+    return { id: stored.id, delivered: this.players.count(stored.channelname) };
   }
 
   subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions) {
@@ -79,7 +93,7 @@ export class LocalFanOut implements FanOut {
   }
 
   onPublished(listener: (event: TriggerEvent, by: FiredBy | undefined) => void): void {
-    this.published.push(listener);
+    this.publishedListeners.push(listener);
   }
 
   async playersElsewhere(): Promise<number> {

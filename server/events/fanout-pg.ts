@@ -7,9 +7,11 @@ import pg from 'pg';
 import { ACCOUNT_CHANGES, CHANNEL_CHANGES } from '../storage/storage.ts';
 import { Delivery } from './delivery.ts';
 import { readReplay, toEvent } from './events.ts';
+import { impossiblePayload } from './fanout.ts';
 import type {
   FanOut,
   FiredBy,
+  ItemPublish,
   NewEvent,
   PlayerSink,
   Players,
@@ -89,6 +91,13 @@ export class PgFanOut implements FanOut {
     );
     // This instance's players are counted as they are now, the others' as last reported.
     return { id, delivered: this.players.count(event.channelname) + elsewhere };
+  }
+
+  async publishItem(publish: ItemPublish, by?: FiredBy): Promise<PublishResult | undefined> {
+    if (impossiblePayload(publish.payload)) return undefined;
+    const stored = await this.tables.appendItem(publish, this.instance, this.presenceSeconds, by);
+    if (!stored) return undefined;
+    return { id: stored.id, delivered: this.players.count(publish.channelname) + stored.elsewhere };
   }
 
   async subscribe(channel: string, sink: PlayerSink, options: SubscribeOptions) {

@@ -1,7 +1,7 @@
 // How published trigger events reach the display players: the contract every fan-out keeps,
 // whether it serves the players of this process alone or of several instances.
 import type { Refusal, Registered, StreamsView } from './stream-registry.ts';
-import type { FiredBy } from '../storage/event-tables.ts';
+import type { FiredBy, ItemPublish } from '../storage/event-tables.ts';
 
 export interface TriggerEvent {
   /** The event's number in its channel's sequence: 1, 2, 3... never reused. */
@@ -16,7 +16,10 @@ export interface TriggerEvent {
 
 export type NewEvent = Omit<TriggerEvent, 'id'>;
 
-export type { FiredBy } from '../storage/event-tables.ts';
+export type { FiredBy, ItemPublish } from '../storage/event-tables.ts';
+
+/** Payloads the databases cannot hold (PostgreSQL's text has no NUL): no item has one. */
+export const impossiblePayload = (payload: string): boolean => payload.includes('\u0000');
 
 /** Events of one channel in id order; every player of the channel is handed the same batch. */
 export interface EventBatch {
@@ -68,6 +71,12 @@ export interface FanOut {
    * players (who are not told who fired it).
    */
   publish(event: NewEvent, by?: FiredBy): Promise<PublishResult>;
+  /**
+   * As publish, for the user's item with the payload, looked up as the event is stored (one
+   * round trip less than looking it up first); undefined, and nothing stored, when the user has
+   * no such item.
+   */
+  publishItem(publish: ItemPublish, by?: FiredBy): Promise<PublishResult | undefined>;
   /**
    * Registers the sink. Its first batch (possibly empty) is sent once it is registered: the
    * events after `lastEventId`, or for a fresh player the channel's last event; live events

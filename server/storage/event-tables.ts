@@ -17,6 +17,20 @@ export interface EventFields {
   at: number;
 }
 
+/** A publish of one of a user's items, named by its payload. */
+export interface ItemPublish {
+  channelname: string;
+  userId: number;
+  payload: string;
+  /** When the publish was accepted, in milliseconds since the epoch. */
+  at: number;
+}
+
+/** An event as stored, with its id in the channel. */
+export interface StoredEvent extends EventFields {
+  id: number;
+}
+
 /** Who fired an event: the account, and what the consoles call it (its name, else its e-mail). */
 export interface FiredBy {
   userId: number;
@@ -54,6 +68,11 @@ export interface SqliteEventTables extends EventReads {
   readonly engine: 'sqlite';
   /** Stores the event under the next id of its channel; durable once this returns. */
   append(event: EventFields, by?: FiredBy): number;
+  /**
+   * As append, for the user's item with the payload, looked up in the same transaction; nothing
+   * is stored when the user has no such item.
+   */
+  appendItem(publish: ItemPublish, by?: FiredBy): StoredEvent | undefined;
   /** Calls back when another connection or process has written to the database, until stopped. */
   watchOtherWriters(listener: () => void, intervalMs: number): () => void;
   close(): void;
@@ -86,6 +105,16 @@ export interface PostgresEventTables extends EventReads {
     presenceSeconds: number,
     by?: FiredBy,
   ): Promise<{ id: number; elsewhere: number }>;
+  /**
+   * As append, for the user's item with the payload, looked up in the same statement; nothing
+   * is stored (and no id taken) when the user has no such item.
+   */
+  appendItem(
+    publish: ItemPublish,
+    instance: string,
+    presenceSeconds: number,
+    by?: FiredBy,
+  ): Promise<(StoredEvent & { elsewhere: number }) | undefined>;
   /**
    * Writes an instance's player counts, channels with none dropped, and tells the other
    * instances on `presenceNotifications` ("<instance> <channel>" for each channel).

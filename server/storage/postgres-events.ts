@@ -6,6 +6,7 @@ import {
   type EventRow,
   type FiredBy,
   type FiredEventRow,
+  type ItemPublish,
   type PostgresEventTables,
   type Presence,
 } from './event-tables.ts';
@@ -37,6 +38,33 @@ const PUBLISH = `
     (SELECT coalesce(sum(players), 0) FROM player_presence
       WHERE channel = $1::text AND instance <> $6::text
         AND seen_at > now() - make_interval(secs => $7::integer)) AS elsewhere
+  FROM stored`;
+
+// The same for one of a user's items named by its payload, looked up in the statement: without
+// such an item nothing is stored and no id is taken (the sequence's insert has no row).
+const PUBLISH_ITEM = `
+  WITH item AS (
+    SELECT itemname, payload, position FROM trigger_items
+    WHERE user_id = $2::integer AND payload = $3::text
+  ), next AS (
+    INSERT INTO event_sequences (channel, last_id) SELECT $1::text, 1 FROM item
+    ON CONFLICT (channel) DO UPDATE SET last_id = event_sequences.last_id + 1
+    RETURNING last_id
+  ), stored AS (
+    INSERT INTO events (channel, id, itemname, payload, position, at, by_user, by_name)
+    SELECT $1::text, last_id, item.itemname, item.payload, item.position, $4::bigint,
+      $7::integer, $8::text
+    FROM next, item
+    RETURNING id, itemname, payload, position
+  )
+  SELECT stored.id, stored.itemname, stored.payload, stored.position,
+    pg_notify('${EVENTS_CHANNEL}', json_build_object(
+      'id', stored.id, 'channelname', $1::text, 'itemname', stored.itemname,
+      'payload', stored.payload, 'position', stored.position, 'at', $4::bigint,
+      'by_user', $7::integer, 'by_name', $8::text)::text) AS notified,
+    (SELECT coalesce(sum(players), 0) FROM player_presence
+      WHERE channel = $1::text AND instance <> $5::text
+        AND seen_at > now() - make_interval(secs => $6::integer)) AS elsewhere
   FROM stored`;
 
 // Each channel's report is announced to the other instances, whose consoles show the count.
@@ -90,13 +118,47 @@ export class PostgresEvents implements PostgresEventTables {
       by?.name ?? null,
     ]);
     const id = Number(row!.id);
-    if (id % PRUNE_EVERY === 0) {
-      this.#query('DELETE FROM events WHERE channel = $1 AND id <= $2', [
-        channelname,
-        id - EVENTS_KEPT,
-      ]).catch(() => {});
-    }
+    this.#prune(channelname, id);
     return { id, elsewhere: Number(row!.elsewhere) };
+  }
+
+  async appendItem(fire: ItemPublish, instance: string, presenceSeconds: number, by?: FiredBy) {
+    const [row] = await this.#query<{
+      id: number | string;
+      itemname: string;
+      payload: string;
+      position: number | string;
+      elsewhere: number | string;
+    }>(PUBLISH_ITEM, [
+      fire.channelname,
+      fire.userId,
+      fire.payload,
+      fire.at,
+      instance,
+      presenceSeconds,
+      by?.userId ?? null,
+      by?.name ?? null,
+    ]);
+    if (!row) return undefined;
+    const id = Number(row.id);
+    this.#prune(fire.channelname, id);
+    return {
+      id,
+      channelname: fire.channelname,
+      itemname: row.itemname,
+      payload: row.payload,
+      position: Number(row.position),
+      at: fire.at,
+      elsewhere: Number(row.elsewhere),
+    };
+  }
+
+  #prune(channel: string, id: number): void {
+    if (id % PRUNE_EVERY !== 0) return;
+    this.#query('DELETE FROM events WHERE channel = $1 AND id <= $2', [
+      channel,
+      id - EVENTS_KEPT,
+    ]).catch(() => {});
   }
 
   async last(channel: string): Promise<EventRow | undefined> {

@@ -7,7 +7,9 @@ import {
   type EventRow,
   type FiredBy,
   type FiredEventRow,
+  type ItemPublish,
   type SqliteEventTables,
+  type StoredEvent,
 } from './event-tables.ts';
 
 export class SqliteEvents implements SqliteEventTables {
@@ -15,6 +17,7 @@ export class SqliteEvents implements SqliteEventTables {
   readonly #db: Database.Database;
   readonly #q;
   readonly #append: (event: EventFields, by: FiredBy | undefined) => number;
+  readonly #appendItem: (fire: ItemPublish, by: FiredBy | undefined) => StoredEvent | undefined;
   readonly #classify: (err: unknown) => unknown;
   readonly #watches = new Set<NodeJS.Timeout>();
 
@@ -35,6 +38,9 @@ export class SqliteEvents implements SqliteEventTables {
       >(
         `INSERT INTO events (channel, id, itemname, payload, position, at, by_user, by_name)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      item: db.prepare<[number, string], { itemname: string; payload: string; position: number }>(
+        'SELECT itemname, payload, position FROM trigger_items WHERE user_id = ? AND payload = ?',
       ),
       prune: db.prepare<[string, number]>('DELETE FROM events WHERE channel = ? AND id <= ?'),
       last: db.prepare<[string], EventRow>(
@@ -68,6 +74,21 @@ export class SqliteEvents implements SqliteEventTables {
     });
     // Taking the write lock up front: another process (the admin command) cannot wedge it.
     this.#append = (event, by) => tx.immediate(event, by);
+    const itemTx = db.transaction((fire: ItemPublish, by: FiredBy | undefined) => {
+      const item = q.item.get(fire.userId, fire.payload);
+      if (!item) return undefined;
+      const event = { channelname: fire.channelname, ...item, at: fire.at };
+      return { id: tx(event, by), ...event };
+    });
+    this.#appendItem = (fire, by) => itemTx.immediate(fire, by);
+  }
+
+  appendItem(publish: ItemPublish, by?: FiredBy): StoredEvent | undefined {
+    try {
+      return this.#appendItem(publish, by);
+    } catch (err) {
+      throw this.#classify(err);
+    }
   }
 
   append(event: EventFields, by?: FiredBy): number {

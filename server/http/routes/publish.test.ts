@@ -165,6 +165,7 @@ describe('publish', () => {
     ["another user's payload", 422, () => ann, publishBody('lobby', 'show')],
     ['an unknown payload', 422, () => ann, publishBody('lobby', 'nope')],
     ['a payload in other case', 422, () => ann, publishBody('lobby', 'Keynote')],
+    ['a payload with a NUL', 422, () => ann, publishBody('lobby', 'key\u0000note')],
     ['no data field', 400, () => ann, 'channelname=lobby&triggername=keynote'],
     ['data that is not JSON', 400, () => ann, 'data=%7Bchannelname'],
     ['data that is a JSON array', 400, () => ann, 'data=%5B%22lobby%22%2C%22keynote%22%5D'],
@@ -181,9 +182,10 @@ describe('publish', () => {
   ];
 
   test.each(refusals)(
-    'refuses %s with %i and sends nothing',
+    'refuses %s with %i, sends nothing and takes no id',
     async (_name, status, token, body) => {
       const p = await player('lobby', lobbyKey);
+      const before = await publishMarker(ann, 'lobby', 'keynote', [p]);
       const initial = p.events.length;
       const answer = await fetch(`${t.url}/api/channel-mapping/sendPayload/publish`, {
         method: 'POST',
@@ -198,6 +200,7 @@ describe('publish', () => {
       expect(await answer.json()).toEqual({ error: expect.any(String) });
       const next = await publishMarker(ann, 'lobby', 'keynote', [p]);
       expect(p.events.slice(initial).map((e) => e.id)).toEqual([next]);
+      expect(Number(next)).toBe(Number(before) + 1);
       p.close();
     },
   );

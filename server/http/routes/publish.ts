@@ -38,20 +38,14 @@ export function registerPublishRoute(app: FastifyInstance, ctx: ServerContext): 
     if (user.channelname === null || channelname !== user.channelname) {
       return reply.code(403).send({ error: 'This channel is not assigned to you' });
     }
-    const item = await ctx.store.findItem(user.id, triggername);
-    if (!item) {
-      return reply.code(422).send({ error: 'None of your trigger items has this payload' });
-    }
-    return ctx.fanout.publish(
-      {
-        channelname,
-        itemname: item.itemname,
-        payload: item.payload,
-        position: item.position,
-        at: ctx.now(),
-      },
+    const published = await ctx.fanout.publishItem(
+      { channelname, userId: user.id, payload: triggername, at: ctx.now() },
       // The other consoles on the channel say who fired it.
       { userId: user.id, name: user.username || user.email },
     );
+    if (!published) {
+      return reply.code(422).send({ error: 'None of your trigger items has this payload' });
+    }
+    return published;
   });
 }
