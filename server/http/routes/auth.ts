@@ -12,7 +12,7 @@ import { issueToken } from '../../auth/tokens.ts';
 import { DeviceCookies } from '../../auth/device-cookie.ts';
 import { LIVE_PATH } from './live.ts';
 import type { Outcome } from '../../auth/rate-limit.ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The longest e-mail address that can be delivered to. */
 export const MAX_IDENTIFIER_LENGTH = 254;
@@ -32,11 +32,18 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
   const allowedOrigins = new Set(ctx.corsOrigins);
   const cookies = await DeviceCookies.register(app, ctx.signingKey);
 
-  app.post('/api/auth/local', async (request, reply) => {
+  // Refusals that need no body, made before it is read and parsed: a flood of sign-ins from an
+  // address whose password checks fill its place costs the event loop as little as it can.
+  const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
     // Before any counting: a form posted by another site must not cost the owner attempts.
     if (!fromAcceptedOrigin(request, allowedOrigins)) {
       return reply.code(403).send({ error: 'Sign-in from another site is refused' });
     }
+    // Before any counting: a client whose password checks already fill its place in the queue.
+    if (!derivationRoom(request.ip)) return derivationsBusy(reply, new DerivationsBusy('full'));
+  };
+
+  app.post('/api/auth/local', { onRequest: refuseEarly }, async (request, reply) => {
     const identifier = singleField(request.body, 'identifier');
     const password = singleField(request.body, 'password');
     const account = normalizeEmail(identifier);
@@ -44,7 +51,7 @@ async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       return reply.code(400).send({ error: 'The e-mail address or the password is too long' });
     }
 
-    // Before any counting: a client whose password checks already fill its place in the queue.
+    // Places may have filled while the body came.
     if (!derivationRoom(request.ip)) return derivationsBusy(reply, new DerivationsBusy('full'));
     const device = cookies.deviceFor(request.headers.cookie, account);
     const admission = await ctx.signInLimiter.admit(account, request.ip, device, () =>
