@@ -3,6 +3,7 @@
 //     parallel right sign-ins while one client keeps asking for its profile, to see what a burst
 //     costs the requests of those already signed in;
 //   npx node server/bench/sign-in.ts --mode flood [--engine sqlite|postgres] [--seconds 30]
+//     [--guesses 60] [--every 2000]
 //     a new address every 2 s sending 60 guesses at made-up accounts, while a publisher publishes
 //     and real sign-ins from new addresses come now and then: their times idle and during it;
 //   npx node server/bench/sign-in.ts --mode guessers [--engine sqlite|postgres] [--cap 120]
@@ -34,6 +35,9 @@ const { values } = parseArgs({
     root: { type: 'string', default: REPO_ROOT },
     // A folder for a CPU profile of the server process, to see where its time goes.
     profile: { type: 'string' },
+    // The flood's size: guesses each new address sends, and how often a new one comes (ms).
+    guesses: { type: 'string', default: '60' },
+    every: { type: 'string', default: '2000' },
     // The flood's own process (started by the flood mode), so that sending it costs the
     // publisher and the real sign-ins nothing.
     url: { type: 'string' },
@@ -352,7 +356,11 @@ async function flood(url: string, signIn: SignIn, channel: string, databaseUrl?:
   const floodStart = performance.now();
   const worker = spawn(
     process.execPath,
-    [process.argv[1]!, '--mode', 'flood-worker', '--url', url],
+    [
+      process.argv[1]!,
+      ...['--mode', 'flood-worker', '--url', url],
+      ...['--guesses', values.guesses, '--every', values.every],
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let workerOutput = '';
@@ -461,7 +469,7 @@ async function guessers(signIn: SignIn) {
   };
 }
 
-/** Every 2 s a new address sends 60 guesses at made-up accounts, until told to stop. */
+/** Every 2 s (--every) a new address sends 60 (--guesses) at made-up accounts, until stopped. */
 async function floodWorker(url: string): Promise<never> {
   const fresh = new Agent({ keepAlive: false });
   const statuses: Record<string, number> = {};
@@ -471,7 +479,7 @@ async function floodWorker(url: string): Promise<never> {
   });
   for (let k = 0; ; k++) {
     const ip = `10.${100 + (k >> 8)}.${k & 255}.1`;
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < Number(values.guesses); i++) {
       call(
         `${url}/api/auth/local`,
         'POST',
@@ -486,6 +494,6 @@ async function floodWorker(url: string): Promise<never> {
         (err: Error) => void (statuses[err.message] = (statuses[err.message] ?? 0) + 1),
       );
     }
-    await sleep(2000);
+    await sleep(Number(values.every));
   }
 }
