@@ -76,6 +76,37 @@ describe('handing events to many players', () => {
     for (const p of players) expect(p.ids).toEqual([1]);
   });
 
+  test('hands events out without pausing for other work when there is none', async () => {
+    const { d, log, players } = await withPlayers(2000);
+    // Writes that take a while, as to thousands of sockets: a round takes some 20 ms or more.
+    for (const p of players) {
+      const send = p.sink.send;
+      p.sink.send = (batch) => {
+        const until = performance.now() + 0.01;
+        while (performance.now() < until);
+        return send(batch);
+      };
+    }
+    // Looked at now and then, so that the loop has nothing else to do meanwhile.
+    const roundDone = async (id: number) => {
+      while (players.some((p) => !p.ids.includes(id))) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      return performance.now();
+    };
+    d.accept(log.store());
+    d.accept(log.store());
+    const start = performance.now();
+    const ended = await roundDone(2);
+    const roundMs = ended - start;
+    // A round of several events is followed by a pause as long as its writes, for requests; with
+    // nothing else to do the next event's round starts well before that.
+    d.accept(log.store());
+    const next = await roundDone(3);
+    expect(next - ended).toBeLessThan(1.25 * roundMs);
+    for (const p of players) expect(p.ids).toEqual([1, 2, 3]);
+  });
+
   test('closing in the middle of the writes hands the rest out first', async () => {
     const { d, log, players } = await withPlayers(1000);
     d.accept(log.store());

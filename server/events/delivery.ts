@@ -1,6 +1,7 @@
 // The players connected to this process, by channel, and the order events reach them in. Each
 // fan-out feeds events in; this makes sure every player gets each event once, in id order, with
 // the events it missed read from the events table first.
+import { performance } from 'node:perf_hooks';
 import { StreamRegistry, type StreamLimits } from './stream-registry.ts';
 import type {
   EventBatch,
@@ -52,6 +53,9 @@ const WRITES_PER_TURN = 200;
  * milliseconds, and a round takes not much longer than its writes, as events wait for the next.
  */
 const WRITES_SHARE = 0.8;
+
+/** Idle time of the loop that shows no other work is waiting for its turn. */
+const IDLE_ENDS_WAIT_MS = 0.5;
 
 const CATCH_UP_RETRY_MS = [250, 500, 1000, 2000, 5000];
 
@@ -125,9 +129,22 @@ export class Delivery {
   }
 
   private armFlush(): void {
-    const wait = this.nextFlushAt - performance.now();
-    if (wait > 0) setTimeout(() => this.flush(), wait);
-    else setImmediate(() => this.flush());
+    if (this.nextFlushAt <= performance.now()) {
+      setImmediate(() => this.flush());
+      return;
+    }
+    // The wait is other work's turn; once the loop has sat idle there is none left, and waiting
+    // on would only hold the events back.
+    const from = performance.eventLoopUtilization();
+    const check = () => {
+      if (
+        performance.now() >= this.nextFlushAt ||
+        performance.eventLoopUtilization(from).idle >= IDLE_ENDS_WAIT_MS
+      ) {
+        this.flush();
+      } else setTimeout(check, 1);
+    };
+    setTimeout(check, 1);
   }
 
   /** Reads what every channel may have missed, as after a lost connection to the database. */
