@@ -78,12 +78,7 @@ export function slideScale(distance: number): number {
  * its way to the centre.
  */
 export function drawnScale(distance: number, pageFraction: number): number {
-  return drawnFull(distance, pageFraction) ? 1 : slideScale(distance);
-}
-
-/** Whether a page this far from the position is drawn at full size (see drawnScale). */
-export function drawnFull(distance: number, pageFraction: number): boolean {
-  return Math.abs(distance) >= 1 / (2 * pageFraction) + 0.5;
+  return Math.abs(distance) >= 1 / (2 * pageFraction) + 0.5 ? 1 : slideScale(distance);
 }
 
 export interface PageRange {

@@ -1,14 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { linear } from './geometry.ts';
-import { type FrameClock, PagerMotion, type Run } from './motion.ts';
+import { type FrameClock, PagerMotion } from './motion.ts';
 import { PagerController } from './controller.ts';
 
-/** Frames every 16 ms, and timers, on a clock that only moves when told. */
+/** Frames every 16 ms on a clock that only moves when told. */
 function fakeFrames() {
   let t = 0;
   let nextId = 1;
   const pending = new Map<number, () => void>();
-  const timers = new Map<number, { at: number; cb: () => void }>();
   const clock: FrameClock = {
     now: () => t,
     request(cb) {
@@ -17,38 +16,18 @@ function fakeFrames() {
       return id;
     },
     cancel: (id) => void pending.delete(id),
-    after(ms, cb) {
-      const id = nextId++;
-      timers.set(id, { at: t + ms, cb });
-      return id;
-    },
-    clear: (id) => void timers.delete(id),
   };
   const draws: number[] = [];
-  const runs: Run[] = [];
-  const motion = new PagerMotion(clock, {
-    place: (p) => draws.push(p),
-    run: (r) => runs.push(r),
-  });
-  const fireTimers = () => {
-    for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > t || !timers.has(id)) continue;
-      timers.delete(id);
-      timer.cb();
-    }
-  };
+  const motion = new PagerMotion(clock, (p) => draws.push(p));
   return {
     motion,
     draws,
-    runs,
-    /** Frames and timers still to come. */
-    pendingFrames: () => pending.size + timers.size,
-    /** Runs frames and timers until ms have passed. */
+    pendingFrames: () => pending.size,
+    /** Runs frames until ms have passed. */
     advance(ms: number) {
       const end = t + ms;
       while (t < end) {
         t = Math.min(end, t + 16);
-        fireTimers();
         const due = [...pending.values()];
         pending.clear();
         for (const cb of due) cb();
@@ -128,23 +107,6 @@ describe('steps', () => {
     void f.motion.step(-1, 300, linear);
     f.advance(400);
     expect(f.motion.position).toBe(0);
-  });
-
-  test('a step is handed to the drawing whole; only its end draws', () => {
-    const f = fakeFrames();
-    void f.motion.step(1, 300, linear);
-    f.advance(100);
-    // A press during it: one more run, from where the pager stands, to the page after the target.
-    void f.motion.step(1, 300, linear);
-    f.advance(280);
-    expect(f.draws).toEqual([]);
-    expect(f.runs.map((r) => [r.from, r.to, r.start, r.duration])).toEqual([
-      [0, 1, 0, 300],
-      [expect.closeTo(1 / 3, 9), 2, 100, 300],
-    ]);
-    f.advance(100);
-    expect(f.draws).toEqual([2]);
-    expect(f.pendingFrames()).toBe(0);
   });
 
   test('a step without a duration lands at once', async () => {

@@ -1,57 +1,27 @@
 import { type Curve, easeOut, nearestPage } from './geometry.ts';
 
-/**
- * Time, frames and timers, so the motion runs on the browser's clock in the app and on a fake one
- * in tests.
- */
+/** Time and frames, so the motion runs on animation frames in the app and on a fake clock in tests. */
 export interface FrameClock {
   now(): number;
-  /** The next animation frame. */
   request(callback: () => void): number;
   cancel(id: number): void;
-  /** A timer, for the end of a motion that the browser runs by itself. */
-  after(ms: number, callback: () => void): number;
-  clear(id: number): void;
 }
 
 export const browserClock: FrameClock = {
   now: () => performance.now(),
   request: (callback) => requestAnimationFrame(callback),
   cancel: (id) => cancelAnimationFrame(id),
-  after: (ms, callback) => setTimeout(callback, ms) as unknown as number,
-  clear: (id) => clearTimeout(id),
 };
 
-/** A run from one position to another: at time t, from + (to - from) * curve((t - start) / duration). */
-export interface Run {
-  readonly from: number;
-  readonly to: number;
-  /** On the clock's time line. */
-  readonly start: number;
-  readonly duration: number;
-  readonly curve: Curve;
-}
-
-/** Where a run stands at time t. */
-export function runPosition(run: Run, t: number): number {
-  const progress = Math.min(1, Math.max(0, (t - run.start) / run.duration));
-  return progress >= 1 ? run.to : run.from + (run.to - run.from) * run.curve(progress);
-}
-
-/**
- * What shows the pager: it puts the pages where a position has them, at once, or hands a whole
- * run to the browser, which then moves them without any script per frame.
- */
-export interface PagerDrawing {
-  place(position: number): void;
-  run(run: Run): void;
-}
-
-interface Animation extends Run {
+interface Animation {
+  from: number;
+  to: number;
+  start: number;
+  duration: number;
+  curve: Curve;
   /** A step heads for a page of its own choosing; a snap only settles a drag. */
   isStep: boolean;
   done: () => void;
-  timer: number;
 }
 
 interface Drag {
@@ -68,32 +38,20 @@ const VELOCITY_WINDOW_MS = 100;
 
 /**
  * The pager's position and what moves it: animated steps, and drags that snap to a whole page
- * when let go. A step or a snap is handed whole to the drawing, and only its end runs script; a
- * drag draws at most once per animation frame.
+ * when let go. It draws at most once per animation frame, through the draw callback.
  */
 export class PagerMotion {
+  /** In pages; page k is in the centre when the position is k. */
+  position = 0;
   #clock: FrameClock;
-  #drawing: PagerDrawing;
-  /** Where the pager stands when no run is under way. */
-  #resting = 0;
+  #draw: (position: number) => void;
   #anim: Animation | undefined;
   #drag: Drag | undefined;
   #frame: number | undefined;
 
-  constructor(clock: FrameClock, drawing: PagerDrawing) {
+  constructor(clock: FrameClock, draw: (position: number) => void) {
     this.#clock = clock;
-    this.#drawing = drawing;
-  }
-
-  /** In pages; page k is in the centre when the position is k. */
-  get position(): number {
-    const a = this.#anim;
-    return a ? runPosition(a, this.#clock.now()) : this.#resting;
-  }
-
-  /** The run under way, if any. */
-  get running(): Run | undefined {
-    return this.#anim;
+    this.#draw = draw;
   }
 
   /**
@@ -113,31 +71,24 @@ export class PagerMotion {
   /** A finger or the mouse takes hold: any motion stops where it stands. */
   grab(pointerId: number, x: number, pageWidthPx: number): void {
     if (!(pageWidthPx > 0)) return;
-    const standing = this.position;
-    if (this.#anim) {
-      this.#endAnimation(standing);
-      this.#drawing.place(standing);
-    }
+    this.#endAnimation();
     this.#drag = {
       pointerId,
       startX: x,
-      startPosition: standing,
+      startPosition: this.position,
       pageWidth: pageWidthPx,
-      samples: [{ t: this.#clock.now(), position: standing }],
+      samples: [{ t: this.#clock.now(), position: this.position }],
     };
   }
 
   drag(pointerId: number, x: number): void {
     const d = this.#drag;
     if (!d || d.pointerId !== pointerId) return;
-    this.#resting = d.startPosition - (x - d.startX) / d.pageWidth;
+    this.position = d.startPosition - (x - d.startX) / d.pageWidth;
     const t = this.#clock.now();
-    d.samples.push({ t, position: this.#resting });
+    d.samples.push({ t, position: this.position });
     while (d.samples.length > 2 && t - d.samples[0]!.t > VELOCITY_WINDOW_MS) d.samples.shift();
-    this.#frame ??= this.#clock.request(() => {
-      this.#frame = undefined;
-      this.#drawing.place(this.position);
-    });
+    this.#schedule();
   }
 
   /** Let go: snap to the nearest whole page, carried one further by a quick flick. */
@@ -147,63 +98,68 @@ export class PagerMotion {
     this.#drag = undefined;
     // Speed over the last moments only: a finger that stopped before letting go flicks nothing.
     const now = this.#clock.now();
-    const position = this.#resting;
     const first = d.samples.find((s) => now - s.t <= VELOCITY_WINDOW_MS);
     const dt = first ? (now - first.t) / 1000 : 0;
-    const velocity = first && dt > 0 ? (position - first.position) / dt : 0;
+    const velocity = first && dt > 0 ? (this.position - first.position) / dt : 0;
     const carry = Math.max(-0.5, Math.min(0.5, velocity * FLICK_SECONDS));
-    const target = nearestPage(position + carry);
-    const duration = Math.min(400, 180 + 220 * Math.abs(target - position));
+    const target = nearestPage(this.position + carry);
+    const duration = Math.min(400, 180 + 220 * Math.abs(target - this.position));
     return this.#animateTo(target, duration, easeOut, false);
   }
 
   /** Stops everything; the pager is going away. */
   dispose(): void {
     this.#drag = undefined;
-    if (this.#anim) this.#endAnimation(this.position);
+    this.#endAnimation();
     if (this.#frame !== undefined) this.#clock.cancel(this.#frame);
     this.#frame = undefined;
   }
 
   #animateTo(target: number, durationMs: number, curve: Curve, isStep: boolean): Promise<void> {
-    const from = this.position;
-    if (this.#anim) this.#endAnimation(from);
-    // A drag's frame still to come would draw over the run.
-    if (this.#frame !== undefined) this.#clock.cancel(this.#frame);
-    this.#frame = undefined;
-    if (!(durationMs > 0) || target === from) {
-      this.#resting = target;
-      this.#drawing.place(target);
+    this.#endAnimation();
+    if (!(durationMs > 0) || target === this.position) {
+      this.position = target;
+      this.#schedule();
       return Promise.resolve();
     }
     return new Promise((resolve) => {
-      const start = this.#clock.now();
-      const anim: Animation = {
-        from,
+      this.#anim = {
+        from: this.position,
         to: target,
-        start,
+        start: this.#clock.now(),
         duration: durationMs,
         curve,
         isStep,
         done: resolve,
-        timer: this.#clock.after(durationMs, () => {
-          if (this.#anim !== anim) return;
-          this.#endAnimation(target);
-          this.#drawing.place(target);
-        }),
       };
-      this.#anim = anim;
-      this.#drawing.run(anim);
+      this.#schedule();
     });
   }
 
-  /** The run under way ends at `position`, and its promise settles. */
-  #endAnimation(position: number): void {
+  #endAnimation(): void {
     const a = this.#anim;
-    if (!a) return;
     this.#anim = undefined;
-    this.#resting = position;
-    this.#clock.clear(a.timer);
-    a.done();
+    a?.done();
+  }
+
+  #schedule(): void {
+    this.#frame ??= this.#clock.request(() => this.#onFrame());
+  }
+
+  #onFrame(): void {
+    this.#frame = undefined;
+    const a = this.#anim;
+    if (a) {
+      const progress = Math.min(1, Math.max(0, (this.#clock.now() - a.start) / a.duration));
+      if (progress >= 1) {
+        this.position = a.to;
+        this.#anim = undefined;
+        a.done();
+      } else {
+        this.position = a.from + (a.to - a.from) * a.curve(progress);
+        this.#schedule();
+      }
+    }
+    this.#draw(this.position);
   }
 }

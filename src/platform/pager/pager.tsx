@@ -1,16 +1,16 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ExternalValue, useExternalValue } from '../externalValue.ts';
-import { itemAt, mostVisiblePages, slotCount, slotPage } from './geometry.ts';
 import {
-  firstKept,
-  markAt,
-  OVERSCAN,
-  placement,
-  runFramesOf,
-  type Mark,
-  type RunFrames,
-} from './keyframes.ts';
-import { browserClock, PagerMotion, runPosition, type PagerDrawing, type Run } from './motion.ts';
+  itemAt,
+  mostVisiblePages,
+  nearestPage,
+  drawnScale,
+  slotCount,
+  slotPage,
+  visiblePages,
+  type PageRange,
+} from './geometry.ts';
+import { browserClock, PagerMotion } from './motion.ts';
 import type { PagerController } from './controller.ts';
 import './pager.css';
 
@@ -25,52 +25,45 @@ export interface PagerProps {
   label?: string;
 }
 
+// Pages kept in the document beyond each visible edge, so that the page coming into view is
+// already there.
+const OVERSCAN = 1;
+
 interface Layout {
   count: number;
   pageFraction: number;
   /** The page elements rendered. */
   slots: number;
+  /** The first page that the elements' items were rendered for. */
+  first: number;
 }
 
 /**
- * The page elements, and what moves them. React renders a fixed set of elements once. A step or
- * a snap becomes one animation of each element's transform, which the browser runs by itself; a
- * drag writes the transforms once per frame. For a short list the elements are whole copies of
- * it, so no motion ever renders anything; in a longer one an element takes a new item as it moves
- * on, out of view, and React renders that one element again.
+ * The page elements, and what moves them. React renders a fixed set of elements once; each frame
+ * of a motion tells every element which page it stands in for and writes its transform. For a
+ * short list the elements are whole copies of it, so no motion ever renders anything; in a longer
+ * one an element takes a new item as it moves on, and React renders that one element again.
  */
-class PagerView implements PagerDrawing {
+class PagerView {
   readonly motion: PagerMotion;
   readonly #nodes = new Map<number, HTMLDivElement>();
   readonly #refs = new Map<number, (el: HTMLDivElement | null) => () => void>();
-  /** What each element was last given, so that a still page is not written again. */
-  readonly #written = new Map<HTMLDivElement, string>();
   /** The first page the elements should stand in for, where that changes what they show. */
   readonly first: ExternalValue<number>;
   #layout: Layout;
-  /** What the layout was when the run under way was handed to the elements. */
-  #runLayout: Layout | undefined;
-  #runNodes = 0;
-  #animations: Animation[] = [];
-  #marks: ReturnType<typeof setTimeout> | undefined;
-  #frame: number | undefined;
   #later: ReturnType<typeof setTimeout> | undefined;
 
   constructor(pageFraction: number) {
-    const first = firstKept(0, pageFraction);
+    const first = visiblePages(0, pageFraction).first - OVERSCAN;
     this.first = new ExternalValue(first);
-    this.#layout = { count: 0, pageFraction, slots: 0 };
-    this.motion = new PagerMotion(browserClock, this);
+    this.#layout = { count: 0, pageFraction, slots: 0, first };
+    this.motion = new PagerMotion(browserClock, (position) => this.draw(position));
   }
 
   /** Called after every render: the elements get their places before paint. */
   layout(layout: Layout): void {
     this.#layout = layout;
-    const run = this.motion.running;
-    if (run === undefined) this.place(this.motion.position);
-    // Running on: another layout, or an element that came or went since, needs the run anew.
-    else if (!sameLayout(this.#runLayout, layout) || this.#runNodes !== this.#nodes.size)
-      this.run(run);
+    this.draw(this.motion.position);
   }
 
   /** One callback per element, so a render does not detach and attach them all again. */
@@ -81,7 +74,6 @@ class PagerView implements PagerDrawing {
         if (el) this.#nodes.set(slot, el);
         return () => {
           if (this.#nodes.get(slot) === el) this.#nodes.delete(slot);
-          if (el) this.#written.delete(el);
         };
       };
       this.#refs.set(slot, ref);
@@ -89,154 +81,37 @@ class PagerView implements PagerDrawing {
     return ref;
   }
 
-  place(position: number): void {
-    this.#stopRun();
-    const { pageFraction, slots } = this.#layout;
-    const mark = markAt(position, pageFraction);
-    for (const [slot, el] of this.#nodes)
-      this.#write(el, placement(slot, slots, position, pageFraction, mark.first).transform);
-    this.#mark(mark);
-  }
-
-  #write(el: HTMLDivElement, transform: string): void {
-    if (this.#written.get(el) === transform) return;
-    el.style.transform = transform;
-    this.#written.set(el, transform);
-  }
-
-  run(run: Run): void {
-    this.#stopRun();
-    this.#runLayout = this.#layout;
-    this.#runNodes = this.#nodes.size;
-    const { pageFraction, slots } = this.#layout;
-    if (!canAnimate(this.#nodes)) {
-      // A browser without Web Animations: the pages move frame by frame.
-      const frame = () => {
-        this.#frame = undefined;
-        const now = browserClock.now();
-        this.#drawFrame(runPosition(run, now));
-        if (now < run.start + run.duration) this.#frame = requestAnimationFrame(frame);
-      };
-      this.#frame = requestAnimationFrame(frame);
-      return;
+  draw(position: number): void {
+    const { count, pageFraction, slots } = this.#layout;
+    const visible = visiblePages(position, pageFraction);
+    const wanted = visible.first - OVERSCAN;
+    let first = wanted;
+    if (count > 0 && slots % count !== 0) {
+      // What the elements show follows the pages they stand in for: placed as rendered, and
+      // rendered again before this frame's paint when a page to be seen is not among them...
+      first = this.#layout.first;
+      if (visible.first < first || visible.last > first + slots - 1) this.first.set(wanted);
+      // ...or soon after, when the spare page at an edge should move on.
+      else if (wanted !== first)
+        this.#later ??= setTimeout(() => {
+          this.#later = undefined;
+          const { pageFraction: fraction } = this.#layout;
+          this.first.set(visiblePages(this.motion.position, fraction).first - OVERSCAN);
+        });
     }
-    const { frames, marks } = runFramesOf(run, slots, pageFraction);
-    for (const [slot, el] of this.#nodes) {
-      const keyframes = frames[slot];
-      if (keyframes === undefined) {
-        // Out of view all the way: it may as well stand where the run leaves it.
-        this.#write(el, placement(slot, slots, run.to, pageFraction).transform);
-        continue;
-      }
-      const animation = el.animate(keyframes, {
-        duration: run.duration,
-        easing: 'linear',
-        // Before its start (a moment ahead of the frame being drawn) and after its end, the run
-        // holds its ends, until the pager places the pages for good.
-        fill: 'both',
-      });
-      // Every element on the run's own time line, so they move as one and a run that takes over
-      // from this one starts where this one is drawn.
-      animation.startTime = run.start;
-      // Cancelling a run rejects its promise; nobody waits for it (some engines would report it).
-      animation.finished.catch(() => undefined);
-      this.#animations.push(animation);
-      this.#written.delete(el);
-    }
-    this.#mark(markAt(runPosition(run, browserClock.now()), pageFraction));
-    this.#followMarks(run, marks);
+    place(this.#nodes, position, visible, first, slots, pageFraction);
   }
 
   dispose(): void {
-    this.#stopRun();
     clearTimeout(this.#later);
     this.motion.dispose();
   }
-
-  /** The run's later changes of what the pages show or are, each at its moment. */
-  #followMarks(run: Run, marks: RunFrames['marks']): void {
-    let i = 0;
-    const next = () => {
-      const now = browserClock.now() - run.start;
-      let due: Mark | undefined;
-      while (i < marks.length && marks[i]!.at <= now) due = marks[i++]!.mark;
-      if (due !== undefined) this.#mark(due);
-      if (i < marks.length) this.#marks = setTimeout(next, marks[i]!.at - now);
-      else this.#marks = undefined;
-    };
-    next();
-  }
-
-  #stopRun(): void {
-    clearTimeout(this.#marks);
-    this.#marks = undefined;
-    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
-    this.#frame = undefined;
-    if (this.#animations.length === 0) return;
-    // The transforms the run ends at are written first, so that no frame shows the pages
-    // without either.
-    const { pageFraction, slots } = this.#layout;
-    const position = this.motion.position;
-    for (const [slot, el] of this.#nodes)
-      this.#write(el, placement(slot, slots, position, pageFraction).transform);
-    for (const animation of this.#animations) animation.cancel();
-    this.#animations = [];
-  }
-
-  #drawFrame(position: number): void {
-    const { pageFraction, slots } = this.#layout;
-    const mark = markAt(position, pageFraction);
-    for (const [slot, el] of this.#nodes)
-      el.style.transform = placement(slot, slots, position, pageFraction, mark.first).transform;
-    this.#mark(mark);
-  }
-
-  /**
-   * Marks the page in the centre and hides the pages out of view from assistive technology; in
-   * a long list, has the elements render the items of the pages they now stand in for.
-   */
-  #mark(mark: Mark): void {
-    const { count, slots } = this.#layout;
-    if (count > 0 && slots % count !== 0 && mark.first !== this.first.get()) {
-      const rendered = this.first.get();
-      // Rendered again before this frame's paint when a page to be seen is not among them, or
-      // soon after, when only a spare page at an edge moves on.
-      if (mark.visible.first < rendered || mark.visible.last > rendered + slots - 1)
-        this.first.set(mark.first);
-      else
-        this.#later ??= setTimeout(() => {
-          this.#later = undefined;
-          this.first.set(markAt(this.motion.position, this.#layout.pageFraction).first);
-        });
-    }
-    for (const [slot, el] of this.#nodes) {
-      const k = slotPage(slot, mark.first, slots);
-      // Touched only when they change: every attribute write is work for style and accessibility.
-      toggle(el, 'aria-hidden', k < mark.visible.first || k > mark.visible.last);
-      const page = String(k);
-      if (el.dataset.page !== page) el.dataset.page = page;
-      const slide = el.firstElementChild;
-      if (slide) toggle(slide, 'aria-current', k === mark.centre);
-    }
-  }
-}
-
-const sameLayout = (a: Layout | undefined, b: Layout) =>
-  a !== undefined &&
-  a.count === b.count &&
-  a.pageFraction === b.pageFraction &&
-  a.slots === b.slots;
-
-function canAnimate(nodes: Map<number, HTMLDivElement>): boolean {
-  const [el] = nodes.values();
-  return el === undefined || typeof el.animate === 'function';
 }
 
 /**
  * An endless horizontal pager. The pages that can be seen, and one more at each side, have an
- * element in the document; a step or a snap is an animation of their transforms that the browser
- * runs, a drag writes them straight to the elements, and React renders nothing unless a page
- * needs an item no element shows.
+ * element in the document; while it moves, each animation frame writes the elements' transforms
+ * straight to them, and React renders nothing unless a page needs an item no element shows.
  */
 export function Pager({ controller, count, pageFraction, renderPage, label }: PagerProps) {
   const [view] = useState(() => new PagerView(pageFraction));
@@ -248,7 +123,7 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
   const { motion } = view;
 
   useLayoutEffect(() => {
-    view.layout({ count, pageFraction, slots });
+    view.layout({ count, pageFraction, slots, first });
   });
 
   useEffect(() => {
@@ -289,6 +164,33 @@ export function Pager({ controller, count, pageFraction, renderPage, label }: Pa
       {pages}
     </div>
   );
+}
+
+/**
+ * Puts every element on the page it stands in for, scaled about its centre; marks the one in the
+ * centre and hides the pages out of view from assistive technology.
+ */
+function place(
+  nodes: Map<number, HTMLDivElement>,
+  position: number,
+  visible: PageRange,
+  first: number,
+  slots: number,
+  pageFraction: number,
+): void {
+  const centre = nearestPage(position);
+  for (const [slot, el] of nodes) {
+    const k = slotPage(slot, first, slots);
+    const d = k - position;
+    el.style.transform = `translate3d(${d * 100}%,0,0) scale(${drawnScale(d, pageFraction)})`;
+    // Touched only when they change: every attribute write is work for style and accessibility,
+    // and this runs on every frame of a motion.
+    toggle(el, 'aria-hidden', k < visible.first || k > visible.last);
+    const page = String(k);
+    if (el.dataset.page !== page) el.dataset.page = page;
+    const slide = el.firstElementChild;
+    if (slide) toggle(slide, 'aria-current', k === centre);
+  }
 }
 
 function toggle(el: Element, name: string, on: boolean): void {
