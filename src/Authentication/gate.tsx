@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo } from 'react';
 import { atom, loadable, useAtomValue, useStateScope, type Atom } from '../state.ts';
 import { CircularProgressIndicator } from '../platform/activity.tsx';
 import { signOuts } from '../Theme/session.ts';
@@ -8,6 +8,9 @@ import { fetchProfileEarly, MyHomePage } from './consoleScreen.ts';
 import { LoginPage } from './loginPage.tsx';
 import { firstScreenFor, formatLocalInstant, type FirstScreen } from './token.ts';
 import './gate.css';
+
+/** How long the gate's waiting view waits for the console's first record at most. */
+const FIRST_RECORD_WAIT_MS = 150;
 
 /** Decides as the token arrives, against the time it arrives. */
 function firstScreenAtom(storedToken: Atom<Promise<string>>): Atom<Promise<FirstScreen>> {
@@ -21,8 +24,13 @@ function firstScreenAtom(storedToken: Atom<Promise<string>>): Atom<Promise<First
       return { screen: 'signIn' };
     }
     const chosen = firstScreenFor(token, Date.now());
-    // The console's fetch leaves now, not once the console has rendered.
-    if (chosen.screen === 'console') fetchProfileEarly();
+    if (chosen.screen === 'console') {
+      // The console's fetch leaves now, not once the console has rendered; and an answer that
+      // comes within a moment is shown with the console's first render, without a loading view
+      // drawn in between (which on a slow device holds back the answer's handling as well).
+      const decoded = fetchProfileEarly();
+      await Promise.race([decoded, new Promise((wait) => setTimeout(wait, FIRST_RECORD_WAIT_MS))]);
+    }
     return chosen;
   });
 }
@@ -63,7 +71,8 @@ function useSignInsElsewhere(): void {
 function ChosenScreen({ chosen }: { chosen: FirstScreen }) {
   const expiresAtMs = chosen.screen === 'console' ? chosen.expiresAtMs : undefined;
 
-  useEffect(() => {
+  // Before the first paint of the chosen screen: the line comes before anything it shows.
+  useLayoutEffect(() => {
     // eslint-disable-next-line no-console -- the stored token's expiry is one of the app's log lines
     if (expiresAtMs !== undefined) console.log(formatLocalInstant(expiresAtMs));
   }, [expiresAtMs]);

@@ -116,7 +116,7 @@ test('only the latest fetch reaches the screen, and its error brings back the lo
 
 describe('a fetch the start began before the console was built', () => {
   test('the first console follows it instead of fetching; later builds fetch', async () => {
-    fetchProfileEarly();
+    void fetchProfileEarly();
     expect(fetches).toHaveLength(1);
     render(<App />);
     expect(fetches).toHaveLength(1);
@@ -126,8 +126,23 @@ describe('a fetch the start began before the console was built', () => {
     expect(fetches).toHaveLength(2);
   });
 
+  test('a record it decoded before the console was built shows at the first render', async () => {
+    const decoded = record('Keynote');
+    vi.mocked(Integration.getProfile).mockImplementationOnce((onRecord) => {
+      onRecord?.(decoded);
+      return new Promise<Data>((resolve, reject) => fetches.push({ resolve, reject }));
+    });
+    await fetchProfileEarly();
+    render(<App />);
+    expect(screen.queryByText('Fetching Data...')).toBeNull();
+    expect(screen.queryByText('System Name')).not.toBeNull();
+    await answer(0, decoded);
+    expect(screen.queryByText('System Name')).not.toBeNull();
+    expect(fetches).toHaveLength(1);
+  });
+
   test('one whose sign-in ended meanwhile is left to itself: the console fetches anew', async () => {
-    fetchProfileEarly();
+    void fetchProfileEarly();
     storage.endSignIn();
     render(<App />);
     expect(fetches).toHaveLength(2);

@@ -11,7 +11,7 @@ import { PagerController } from '../platform/pager/controller.ts';
 import { useChannelLive } from '../channelLive.ts';
 import { storedAccountEmail } from '../Theme/session.ts';
 import { useExternalValue } from '../platform/externalValue.ts';
-import { takeEarlyProfile } from './earlyProfile.ts';
+import { earlyRecord, takeEarlyProfile } from './earlyProfile.ts';
 import { useLeaveSession } from './leaveSession.ts';
 import { SessionEnded } from './liveChips.tsx';
 import { consoleLayout, layoutProperties } from './layout.ts';
@@ -39,7 +39,12 @@ interface LatestFetch {
  * the outcome of a fetch whose sign-in has ended since.
  */
 function useLatestFetch(): [LatestFetch, () => void, () => void] {
-  const [state, setState] = useState<LatestFetch>({ record: undefined, waiting: false });
+  // A record the start's own fetch already brought shows from the first render: no loading view
+  // drawn only to be replaced.
+  const [state, setState] = useState<LatestFetch>(() => ({
+    record: earlyRecord(),
+    waiting: false,
+  }));
   const latest = useRef(0);
   const alive = useRef(true);
 
@@ -54,7 +59,14 @@ function useLatestFetch(): [LatestFetch, () => void, () => void] {
     const ticket = ++latest.current;
     const signIn = storage.signIn;
     const current = () => alive.current && latest.current === ticket && storage.isCurrent(signIn);
-    setState((s) => (s.waiting ? s : { ...s, waiting: true }));
+    // The first console of a start follows the fetch that the start began for it.
+    const early = refresh ? undefined : takeEarlyProfile();
+    // Waiting, unless what it waits for is on screen already.
+    setState((s) =>
+      s.waiting || (s.record !== undefined && s.record === early?.record)
+        ? s
+        : { ...s, waiting: true },
+    );
     // Shown as soon as it is decoded; the fetch's result, which follows the channel name's
     // write, is then the same record and renders nothing more.
     const show = (record: Data) => {
@@ -73,8 +85,6 @@ function useLatestFetch(): [LatestFetch, () => void, () => void] {
           );
       } else show(record);
     };
-    // The first console of a start follows the fetch that the start began for it.
-    const early = refresh ? undefined : takeEarlyProfile();
     early?.onRecord(show);
     const pending =
       early?.result ?? (refresh ? Integration.refreshProfile(show) : Integration.getProfile(show));
