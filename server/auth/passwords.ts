@@ -162,10 +162,14 @@ class DerivationQueue {
     return heaviest;
   }
 
-  /** Whether the heaviest client gives way to a newcomer (none yet: one that has used none). */
+  /**
+   * Whether the heaviest client gives way to a newcomer (none yet: one that has used none): when
+   * it would stay the heavier by more than a check. Clients about as heavy as each other do not
+   * take places from one another by turns, each taking one only to lose it again.
+   */
   private gives(heaviest: Client, newcomer: Client | undefined): boolean {
     const now = performance.now();
-    return load(heaviest, now) > (newcomer ? load(newcomer, now, 1) : averageMs);
+    return load(heaviest, now) > (newcomer ? load(newcomer, now, 1) : averageMs) + averageMs;
   }
 
   // Clients with nothing running or waiting and their use forgiven are dropped; checked only as

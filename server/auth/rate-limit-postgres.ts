@@ -6,15 +6,32 @@ const MAX_STATEMENTS = 3;
 // Calls of one kind that go together in one statement, at most.
 const MAX_BATCH = 256;
 
-type Call =
+// Ends nobody waits for (attempts that were not checked) wait this long for company: the
+// password checks' queue refuses those that waited too long one by one, as checks end.
+const PATIENT_MS = 200;
+
+type Call = { at: number } & (
   | { kind: 'begin'; keys: readonly CounterKey[]; done: Settle<AttemptCount[]> }
-  | { kind: 'end'; keys: readonly CounterKey[]; how: readonly AttemptEnd[]; done: Settle<void> }
-  | { kind: 'peek'; keys: readonly CounterKey[]; done: Settle<AttemptCount[]> };
+  | {
+      kind: 'end';
+      keys: readonly CounterKey[];
+      how: readonly AttemptEnd[];
+      patient: boolean;
+      done: Settle<void>;
+    }
+  | { kind: 'peek'; keys: readonly CounterKey[]; done: Settle<AttemptCount[]> }
+);
+
+/** Whether the call may go now: all but patient ends, which wait a while first. */
+const due = (call: Call, now: number): boolean =>
+  call.kind !== 'end' || !call.patient || now - call.at >= PATIENT_MS;
 
 interface Settle<T> {
   resolve(value: T): void;
   reject(err: unknown): void;
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const toCount = (row: AttemptRow | undefined): AttemptCount =>
   row
@@ -37,6 +54,7 @@ export class PostgresAttemptCounter implements AttemptCounter {
   private begun = 0;
   private running = 0;
   private queued: Call[] = [];
+  private timer: NodeJS.Timeout | undefined;
 
   /** `clock` (epoch ms) replaces the database's for tests; every instance must share it. */
   constructor(attempts: PostgresAttempts, clock?: () => number) {
@@ -54,9 +72,9 @@ export class PostgresAttemptCounter implements AttemptCounter {
     );
   }
 
-  end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void> {
+  end(keys: readonly CounterKey[], how: readonly AttemptEnd[], patient = false): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.call({ kind: 'end', keys, how, done: { resolve, reject } }),
+      this.call({ kind: 'end', keys, how, patient, done: { resolve, reject } }),
     );
   }
 
@@ -67,8 +85,8 @@ export class PostgresAttemptCounter implements AttemptCounter {
     );
   }
 
-  private call(call: Call): void {
-    this.queued.push(call);
+  private call(call: DistributiveOmit<Call, 'at'>): void {
+    this.queued.push({ ...call, at: performance.now() } as Call);
     this.pump();
   }
 
@@ -79,7 +97,13 @@ export class PostgresAttemptCounter implements AttemptCounter {
   private pump(): void {
     while (this.running < MAX_STATEMENTS && this.queued.length > 0) {
       // The kind that has waited longest goes next, with every call of its kind waiting.
-      const kind = this.queued[0]!.kind;
+      const now = performance.now();
+      const next = this.queued.find((call) => due(call, now));
+      if (!next) {
+        this.pumpLater(Math.min(...this.queued.map((call) => call.at)) + PATIENT_MS - now);
+        return;
+      }
+      const kind = next.kind;
       const batch: Call[] = [];
       const rest: Call[] = [];
       for (const call of this.queued) {
@@ -92,6 +116,17 @@ export class PostgresAttemptCounter implements AttemptCounter {
         this.pump();
       });
     }
+  }
+
+  private pumpLater(ms: number): void {
+    if (this.timer) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.pump();
+      },
+      Math.max(1, ms),
+    );
   }
 
   private async run(kind: Call['kind'], batch: Call[]): Promise<void> {

@@ -30,8 +30,11 @@ export type AttemptEnd = 'release' | 'fail' | 'clear';
 export interface AttemptCounter {
   /** Counts one more pending attempt under each key and reads the keys' counts after that. */
   begin(keys: readonly CounterKey[]): Promise<AttemptCount[]>;
-  /** Ends one pending attempt under each key: just that, or adding a failure, or clearing them. */
-  end(keys: readonly CounterKey[], how: readonly AttemptEnd[]): Promise<void>;
+  /**
+   * Ends one pending attempt under each key: just that, or adding a failure, or clearing them.
+   * `patient`: nobody waits for it, so it may wait a moment to go with others.
+   */
+  end(keys: readonly CounterKey[], how: readonly AttemptEnd[], patient?: boolean): Promise<void>;
   /** The keys' counts as they are, changing nothing: for an attempt waiting to try again. */
   peek(keys: readonly CounterKey[]): Promise<AttemptCount[]>;
   /** A monotonic clock in ms, for how long the limiter may remember a wait it was told of. */
@@ -291,6 +294,8 @@ export class SignInLimiter {
         // Back from waiting, a look first (this attempt counted as if pending): a place is taken
         // only when one seems free, so that waiting costs one read, not a write and its undoing.
         if (waited) {
+          // Nor, back from waiting, when its check would find no place anyway.
+          if (!canRun()) return { admitted: false, retryAfterMs: 1000, busy: true };
           counts = (await this.counter.peek(keys)).map((c) => ({ ...c, pending: c.pending + 1 }));
           this.noteCounts(keys, counts);
           verdict = this.verdict(keys, counts);
@@ -428,6 +433,19 @@ export class SignInLimiter {
       // others) nor the account-wide budgets, which guessers elsewhere share.
       return k.role === 'accountAtAddress' || k.role === 'device' ? 'clear' : 'release';
     });
+    if (outcome === 'cancelled' || outcome === 'busy') {
+      // Not checked: nothing to wait for but the pending count's end, which may go with others.
+      // Until it has, this instance counts the attempt as under way; should it fail, the count
+      // expires with the others of a process that died.
+      this.counter.end(keys, how, true).then(
+        () => {
+          this.inUse(keys, -1);
+          if (outcome === 'cancelled') this.wakeWaiters(keys);
+        },
+        () => this.inUse(keys, -1),
+      );
+      return;
+    }
     try {
       await this.counter.end(keys, how);
     } finally {
@@ -442,9 +460,8 @@ export class SignInLimiter {
         Object.assign(read, { failures: read.failures + 1, lastFailure: now });
     });
     if (outcome === 'succeeded') for (const k of keys) this.knownWaits.delete(k.id);
-    // A failure leaves no more room than there was (one pending less, one allowed less), nor
-    // does an attempt the password checks had no place for.
-    if (outcome === 'succeeded' || outcome === 'cancelled') this.wakeWaiters(keys);
+    // A failure leaves no more room than there was (one pending less, one allowed less).
+    if (outcome === 'succeeded') this.wakeWaiters(keys);
   }
 
   /** Remembers the waits of the keys that always hold this kind of attempt. */
