@@ -140,7 +140,7 @@ test('the policy admits the app and its backend only, and no inline script or st
   expect(contentSecurityPolicy('https://cms.example.org')).toBe(
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; " +
       "font-src 'self'; connect-src 'self' https://cms.example.org; worker-src 'self'; " +
-      "manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
+      "object-src 'none'; base-uri 'self'; form-action 'self'",
   );
 });
 

@@ -29,7 +29,8 @@ export function contentSecurityPolicy(backendOrigin: string): string {
     ['font-src', "'self'"],
     ['connect-src', "'self'", new URL(backendOrigin).origin],
     ['worker-src', "'self'"],
-    ['manifest-src', "'self'"],
+    // The manifest falls to default-src: WebKit does not know manifest-src and reports it as a
+    // console error on every load.
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],
