@@ -111,15 +111,15 @@ export function GridView({
   );
 }
 
+// As many as the caption shows (-webkit-line-clamp in gridView.css).
+const LINES = 2;
+
 /**
  * A caption of two lines at most that ends, when the name needs more, after its last whole word
  * that fits, with an ellipsis: a word is never cut for the ellipsis' sake. The text is written
  * here, not by React, as it depends on the laid-out lines; measured again when the tile's size
  * or the typeface changes.
  */
-// As many as the caption shows (-webkit-line-clamp in gridView.css).
-const LINES = 2;
-
 function CaptionText({ name, width, fontSize }: { name: string; width: number; fontSize: number }) {
   const text = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
