@@ -87,12 +87,13 @@ describe('an event stream', () => {
     let sinceLook = 0;
     await waitFor(
       async () => {
-        if (pair.stream.write(event)) {
+        // Written no faster than the watch looks: on a busy machine its timer runs late, and
+        // what went out meanwhile says nothing about the bound. Up to that much at each turn,
+        // so that a slow turn of this loop does not stretch the test past its bound.
+        while (sinceLook < MAX_BUFFERED_BYTES / 4 && pair.stream.write(event)) {
           written += event.length;
           sinceLook += event.length;
         }
-        // Written no faster than the watch looks: on a busy machine its timer runs late, and
-        // what went out meanwhile says nothing about the bound.
         if (sinceLook >= MAX_BUFFERED_BYTES / 4) {
           const looks = reads;
           await waitFor(() => reads > looks || !pair.stream.open, 'the next look', 20_000);
