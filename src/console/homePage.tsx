@@ -160,6 +160,10 @@ export function MyHomePage() {
   useLayoutEffect(() => {
     if (items) outcomes.show(items);
   }, [items, outcomes]);
+  useEffect(
+    () => outcomes.holdWhile(() => carouselController.moving),
+    [outcomes, carouselController],
+  );
 
   // Once the first record shows, the keyboard starts on the console's first control.
   const root = useRef<HTMLDivElement>(null);

@@ -254,6 +254,31 @@ describe('matching outcomes to items', () => {
     expect(state().latest?.outcome).toBe('delivered');
   });
 
+  test('outcomes wait while a motion runs: shown in the frame after it stops, or a second on', () => {
+    let moving = true;
+    const release = outcomes.holdWhile(() => moving);
+    outcomes.show(triggerItems('A', 'B'));
+    hear('a', 0, 'delivered');
+    vi.advanceTimersByTime(500);
+    expect(state().latest).toBeUndefined();
+    moving = false;
+    vi.advanceTimersToNextFrame();
+    expect(state().latest?.payload).toBe('a');
+
+    // A motion that never stands still holds them no longer than a second.
+    moving = true;
+    hear('b', 1, 'delivered');
+    vi.advanceTimersByTime(850);
+    expect(state().latest?.payload).toBe('a');
+    vi.advanceTimersByTime(200);
+    expect(state().latest?.payload).toBe('b');
+
+    // Released (the carousel gone): nothing holds them any more.
+    release();
+    hear('a', 0, 'refused');
+    expect(state().latest?.outcome).toBe('refused');
+  });
+
   test('an outcome for a payload no item holds is named by its payload', () => {
     outcomes.show(triggerItems('A'));
     hear('elsewhere', 0, 'refused');

@@ -129,8 +129,9 @@ const SETTLE_MS = 120;
 const SHOW_WITHIN_MS = 400;
 // A frame that begins this soon after a request left may hold the press that sent it.
 const PRESS_FRAME_MS = 17;
-// Presses in every frame for this long would be no human's: the outcomes show then anyway.
-const MAX_FRAMES_WAITED = 30;
+// Presses in every frame, or a motion that never stands still, for this long would be no human's:
+// a burst's outcomes show this long after its first at the latest.
+const HOLD_AT_MOST_MS = 1000;
 
 export class ConsoleOutcomes {
   readonly state = new ExternalValue<OutcomeState>(EMPTY);
@@ -146,6 +147,8 @@ export class ConsoleOutcomes {
   #sentAt = -Infinity;
   /** Broadcasts under way that are not shown as such yet. */
   readonly #sending = new Map<number, ReturnType<typeof setTimeout>>();
+  /** What holds the outcomes back while it lasts: a carousel in motion. */
+  readonly #holds = new Set<() => boolean>();
 
   /**
    * Hears every broadcast these events report, until disposed of; forgets them all whenever a
@@ -160,6 +163,16 @@ export class ConsoleOutcomes {
   dispose(): void {
     for (const stop of this.#stops) stop();
     this.forget();
+  }
+
+  /**
+   * Outcomes wait while `busy` says so (a carousel in motion): each frame of a motion is already
+   * full, and marks that appear on a moving slide are not read anyway. Returns the release.
+   */
+  holdWhile(busy: () => boolean): () => void {
+    const hold = () => busy();
+    this.#holds.add(hold);
+    return () => void this.#holds.delete(hold);
   }
 
   /** The list on screen; shown at once, in the same render as the list itself. */
@@ -258,7 +271,7 @@ export class ConsoleOutcomes {
     this.#burstSince ??= now;
     this.#cancelPublish();
     const wait = Math.max(0, Math.min(SETTLE_MS, this.#burstSince + SHOW_WITHIN_MS - now));
-    this.#settle = setTimeout(() => this.#publishInQuietFrame(0), wait);
+    this.#settle = setTimeout(() => this.#publishInQuietFrame(), wait);
   }
 
   #cancelPublish(): void {
@@ -268,17 +281,24 @@ export class ConsoleOutcomes {
   }
 
   /**
-   * Outcomes render at the start of a frame that no press shares: the layout their marks need is
-   * then that frame's own, never one that a press's frame must do first.
+   * Outcomes render at the start of a frame that no press and no motion shares: the layout their
+   * marks need is then that frame's own, never one that a press's or a motion's frame must do
+   * as well.
    */
-  #publishInQuietFrame(waited: number): void {
+  #publishInQuietFrame(): void {
     if (typeof requestAnimationFrame !== 'function') return this.#publish();
     this.#frame = requestAnimationFrame((frameStart) => {
       this.#frame = undefined;
-      const pressed = frameStart - this.#sentAt < PRESS_FRAME_MS;
-      if (pressed && waited < MAX_FRAMES_WAITED) this.#publishInQuietFrame(waited + 1);
+      const busy = frameStart - this.#sentAt < PRESS_FRAME_MS || this.#held();
+      const late = Date.now() - (this.#burstSince ?? 0) >= HOLD_AT_MOST_MS;
+      if (busy && !late) this.#publishInQuietFrame();
       else this.#publish();
     });
+  }
+
+  #held(): boolean {
+    for (const busy of this.#holds) if (busy()) return true;
+    return false;
   }
 
   #publish(): void {

@@ -16,6 +16,11 @@ export class PagerController {
     };
   }
 
+  /** Whether the pager on screen is moving or held; false without one. */
+  get moving(): boolean {
+    return this.#motion?.moving ?? false;
+  }
+
   /** Animates one page forward (from where a running step is heading); settles when it has ended. */
   nextPage(durationMs: number, curve: Curve = linear): Promise<void> {
     return this.#motion?.step(1, durationMs, curve) ?? Promise.resolve();

@@ -54,6 +54,11 @@ export class PagerMotion {
     this.#draw = draw;
   }
 
+  /** Whether a step or snap is under way, or a finger holds the pager. */
+  get moving(): boolean {
+    return this.#anim !== undefined || this.#drag !== undefined;
+  }
+
   /**
    * Moves to the page delta steps from the page a running step is heading for, else from the
    * whole page nearest to the present position: so n quick presses move n pages, as a user who
