@@ -4,7 +4,7 @@ import { itemAt, linear } from '../platform/pager/geometry.ts';
 import { Pager } from '../platform/pager/pager.tsx';
 import { currCarouselIndex } from './viewState.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
-import { sendPressed } from './press.ts';
+import { sendPressed, usePress } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import type { PagerController } from '../platform/pager/controller.ts';
@@ -106,13 +106,14 @@ function Arrow({
   width: number;
   onPress: () => void;
 }) {
+  const ref = usePress<HTMLButtonElement>(onPress);
   return (
     <button
+      ref={ref}
       type="button"
       className="carousel-arrow"
       aria-label={side === 'left' ? 'Previous' : 'Next'}
       style={{ width }}
-      onClick={onPress}
     >
       <img src={asset(`assets/images/${side}_arrow.png`)} alt="" draggable={false} />
     </button>

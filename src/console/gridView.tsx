@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type WheelEvent } from 'react';
 import { WheelSteps } from '../platform/pager/wheel.ts';
 import { accessibleName, asset, pictureSrcSet, PlainPicture } from './pictures.tsx';
-import { sendPressed } from './press.ts';
+import { sendPressed, usePress } from './press.ts';
 import { ItemMarks } from './broadcastStatus.tsx';
 import { NoTriggers } from './noTriggers.tsx';
 import { consoleLayout, GRID_GAP } from './layout.ts';
@@ -161,13 +161,14 @@ function Tile({
   fontSize: number;
 }) {
   const name = item.itemname;
+  const ref = usePress<HTMLButtonElement>(() => sendPressed(position, item.payload));
   return (
     <button
+      ref={ref}
       type="button"
       className="tile"
       style={{ gridColumn: Math.floor(position / 2) + 1, gridRow: (position % 2) + 1 }}
       aria-label={accessibleName(name)}
-      onClick={() => sendPressed(position, item.payload)}
     >
       {item.image !== undefined ? (
         <img
