@@ -129,8 +129,9 @@ const SETTLE_MS = 120;
 const SHOW_WITHIN_MS = 400;
 // A frame that begins this soon after a request left may hold the press that sent it.
 const PRESS_FRAME_MS = 17;
-// Presses in every frame, or a motion that never stands still, for this long would be no human's:
-// a burst's outcomes show this long after its first at the latest.
+// Presses in every frame for this long would be no human's: the outcomes show then anyway.
+const MAX_PRESS_FRAMES_WAITED = 30;
+// A motion that never stands still holds a burst's outcomes this long after its first at most.
 const HOLD_AT_MOST_MS = 1000;
 
 export class ConsoleOutcomes {
@@ -271,7 +272,7 @@ export class ConsoleOutcomes {
     this.#burstSince ??= now;
     this.#cancelPublish();
     const wait = Math.max(0, Math.min(SETTLE_MS, this.#burstSince + SHOW_WITHIN_MS - now));
-    this.#settle = setTimeout(() => this.#publishInQuietFrame(), wait);
+    this.#settle = setTimeout(() => this.#publishInQuietFrame(0), wait);
   }
 
   #cancelPublish(): void {
@@ -285,13 +286,15 @@ export class ConsoleOutcomes {
    * marks need is then that frame's own, never one that a press's or a motion's frame must do
    * as well.
    */
-  #publishInQuietFrame(): void {
+  #publishInQuietFrame(pressFramesWaited: number): void {
     if (typeof requestAnimationFrame !== 'function') return this.#publish();
     this.#frame = requestAnimationFrame((frameStart) => {
       this.#frame = undefined;
-      const busy = frameStart - this.#sentAt < PRESS_FRAME_MS || this.#held();
+      const pressed =
+        frameStart - this.#sentAt < PRESS_FRAME_MS && pressFramesWaited < MAX_PRESS_FRAMES_WAITED;
       const late = Date.now() - (this.#burstSince ?? 0) >= HOLD_AT_MOST_MS;
-      if (busy && !late) this.#publishInQuietFrame();
+      if (pressed || (this.#held() && !late))
+        this.#publishInQuietFrame(pressFramesWaited + (pressed ? 1 : 0));
       else this.#publish();
     });
   }
