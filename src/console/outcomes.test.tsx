@@ -273,6 +273,17 @@ describe('matching outcomes to items', () => {
     vi.advanceTimersByTime(200);
     expect(state().latest?.payload).toBe('b');
 
+    // Held that long, they still keep out of a press's frame: a press just before the second
+    // is up holds them past it.
+    const burst = Date.now();
+    hear('a', 0, 'delivered');
+    vi.advanceTimersByTime(burst + 999 - Date.now());
+    outcomes.hear({ id: 9, payload: 'b', outcome: 'sending', tag: new PressTag(1) });
+    vi.advanceTimersToNextFrame();
+    expect(state().latest?.payload).toBe('b');
+    vi.advanceTimersByTime(40);
+    expect(state().latest?.payload).toBe('a');
+
     // Released (the carousel gone): nothing holds them any more.
     release();
     hear('a', 0, 'refused');
