@@ -270,6 +270,9 @@ export class Delivery {
     let written = 0;
     while (writing.work.length > 0) {
       if (!all && written >= WRITES_PER_TURN) {
+        // The first turn always yields: time the process lost before it (another process on its
+        // core) was nobody's work, and must not buy the writes the whole round at once.
+        if (writing.busyMs === 0) break;
         const now = performance.now();
         if (writing.busyMs + (now - started) >= (now - writing.startedAt) * WRITES_SHARE) break;
       }
