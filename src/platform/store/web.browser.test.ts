@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_DB_NAME, openEarly, takeEarlyOpen } from './database.ts';
 import { createWebStore } from './web.ts';
 
 let dbCount = 0;
@@ -149,36 +148,5 @@ describe('web secure store', () => {
     const store = createWebStore({ dbName: name });
     await expect(store.read('token')).rejects.toThrow();
     await expect(store.write('token', 'x')).rejects.toThrow();
-  });
-});
-
-describe('the open a start begins early', () => {
-  test("is the app's store's database: what it reads and writes goes through it", async () => {
-    openEarly();
-    const early = takeEarlyOpen(DEFAULT_DB_NAME);
-    expect(early).toBeDefined();
-    // Handed over once: the store below opens the database itself, and a later access too.
-    expect(takeEarlyOpen(DEFAULT_DB_NAME)).toBeUndefined();
-    const db = await early!;
-    expect([...db.objectStoreNames].sort()).toEqual(['entries', 'keys']);
-    db.close();
-
-    openEarly();
-    const store = createWebStore();
-    await store.write('channelname', 'lobby');
-    expect(takeEarlyOpen(DEFAULT_DB_NAME)).toBeUndefined();
-    expect(await createWebStore().read('channelname')).toBe('lobby');
-    await store.write('channelname', undefined);
-  });
-
-  test('begins nothing in the native shells, whose store is not this database', () => {
-    const page = globalThis as { Capacitor?: unknown };
-    page.Capacitor = { isNativePlatform: () => true };
-    try {
-      openEarly();
-      expect(takeEarlyOpen(DEFAULT_DB_NAME)).toBeUndefined();
-    } finally {
-      delete page.Capacitor;
-    }
   });
 });

@@ -6,9 +6,11 @@
 // so this run's decrypted entries stay in memory, written through on every write. Other tabs of
 // the origin hear of each write and forget their copy of that entry.
 import { ChangeListeners } from './changes.ts';
-import { DEFAULT_DB_NAME, ENTRIES, KEYS, openDatabase, takeEarlyOpen } from './database.ts';
 import { isStoreKey, type SecureStore, type StoreKey } from './types.ts';
 
+const DEFAULT_DB_NAME = 'orvanta-remote-secure-store';
+const ENTRIES = 'entries';
+const KEYS = 'keys';
 const KEY_ID = 'aes-gcm';
 
 interface Sealed {
@@ -28,6 +30,32 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(name, 1);
+    } catch (err) {
+      // No IndexedDB at all (some private modes): an error of the access, not a hang.
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Let a later version of the app upgrade the database instead of waiting on this tab.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error(`cannot open IndexedDB "${name}"`));
+    req.onblocked = () => reject(new Error(`IndexedDB "${name}" is held open by another tab`));
   });
 }
 
@@ -64,8 +92,7 @@ export interface WebStoreOptions {
 
 export function createWebStore(options: WebStoreOptions = {}) {
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
-  let opened: Promise<IDBDatabase> | undefined;
-  let keyLoaded: Promise<CryptoKey> | undefined;
+  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   const cache = new Map<string, string | undefined>();
   // Bumped on every write or outside change of a key, so a read that began before it does not
   // put a stale value into the cache.
@@ -87,36 +114,23 @@ export function createWebStore(options: WebStoreOptions = {}) {
     if (isStoreKey(key)) changes.tell(key);
   });
 
-  // A failed open or key load fails this access; the next access tries again.
-  function database(): Promise<IDBDatabase> {
-    if (opened === undefined) {
-      const opening = takeEarlyOpen(dbName) ?? openDatabase(dbName);
-      opened = opening;
-      opening.catch(() => {
-        if (opened === opening) opened = undefined;
-      });
-    }
+  function open() {
+    opened ??= (async () => {
+      const db = await openDatabase(dbName);
+      return { db, key: await loadKey(db) };
+    })();
+    // A failed open fails this access; the next access tries again.
+    opened.catch(() => {
+      opened = undefined;
+    });
     return opened;
   }
 
-  function aesKey(db: IDBDatabase): Promise<CryptoKey> {
-    if (keyLoaded === undefined) {
-      const loading = loadKey(db);
-      keyLoaded = loading;
-      loading.catch(() => {
-        if (keyLoaded === loading) keyLoaded = undefined;
-      });
-    }
-    return keyLoaded;
-  }
-
   async function readStored(key: StoreKey): Promise<string | undefined> {
-    const db = await database();
-    // The key and the entry are asked for together: one wait for the database, not two.
-    const [aes, sealed] = await Promise.all([
-      aesKey(db),
-      requestResult<unknown>(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key)),
-    ]);
+    const { db, key: aes } = await open();
+    const sealed: unknown = await requestResult(
+      db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key),
+    );
     if (sealed === undefined) return undefined;
     const { iv, data } = sealed as Sealed;
     const plain = await crypto.subtle.decrypt(
@@ -128,8 +142,7 @@ export function createWebStore(options: WebStoreOptions = {}) {
   }
 
   async function writeStored(key: StoreKey, value: string | undefined): Promise<void> {
-    const db = await database();
-    const aes = await aesKey(db);
+    const { db, key: aes } = await open();
     let sealed: Sealed | undefined;
     if (value !== undefined) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
