@@ -171,9 +171,8 @@ export class ConsoleOutcomes {
    * full, and marks that appear on a moving slide are not read anyway. Returns the release.
    */
   holdWhile(busy: () => boolean): () => void {
-    const hold = () => busy();
-    this.#holds.add(hold);
-    return () => void this.#holds.delete(hold);
+    this.#holds.add(busy);
+    return () => void this.#holds.delete(busy);
   }
 
   /** The list on screen; shown at once, in the same render as the list itself. */
