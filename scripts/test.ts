@@ -1,6 +1,7 @@
 // Runs every check in CI order and ends with one plain summary line over all test runners.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { summarize } from './test-report.ts';
 
 const REPORTS = '.reports';
 rmSync(REPORTS, { recursive: true, force: true });
@@ -39,42 +40,14 @@ step('unit tests in Chromium', bin('vitest'), [
 ]);
 step('browser tests', bin('playwright'), ['test']);
 
-/** A runner's JSON report; undefined, and said so, when it is missing or cut short. */
-function readReport(name: string): Record<string, unknown> | undefined {
-  const path = `${REPORTS}/${name}`;
-  if (!existsSync(path)) {
-    console.log(`=== no report at ${path}; counted as one failure`);
-    return undefined;
-  }
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    // A full disk, for one, leaves the report half written: that run cannot count as passed.
-    console.log(`=== ${path} cannot be read (${String(error)}); counted as one failure`);
-    return undefined;
-  }
-}
+const { passed, failed, failures } = summarize(
+  REPORTS,
+  ['unit.json', 'unit-browser.json'],
+  'e2e.json',
+  process.cwd(),
+);
 
-const count = (value: unknown) => (typeof value === 'number' ? value : 0);
-let passed = 0;
-let failed = 0;
-for (const name of ['unit.json', 'unit-browser.json']) {
-  const unit = readReport(name);
-  if (unit === undefined) {
-    failed++;
-    continue;
-  }
-  passed += count(unit.numPassedTests);
-  failed += count(unit.numFailedTests) + count(unit.numRuntimeErrorTestSuites);
-}
-const e2e = readReport('e2e.json') as
-  { stats?: Record<string, unknown>; errors?: unknown[] } | undefined;
-if (e2e === undefined) failed++;
-else {
-  passed += count(e2e.stats?.expected) + count(e2e.stats?.flaky);
-  failed += count(e2e.stats?.unexpected) + (e2e.errors ?? []).length;
-}
-
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 if (failedSteps > 0) console.log(`\n${failedSteps} step(s) failed; see above.`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || failedSteps > 0 ? 1 : 0);
