@@ -79,11 +79,13 @@ describe('handing events to many players', () => {
   test('hands events out without pausing for other work when there is none', async () => {
     const { d, log, players } = await withPlayers(2000);
     // Writes that take a while, as to thousands of sockets: a round takes some 20 ms or more.
+    const writes: Array<{ id: number; at: number }> = [];
     for (const p of players) {
       const send = p.sink.send;
       p.sink.send = (batch) => {
         const until = performance.now() + 0.01;
         while (performance.now() < until);
+        writes.push({ id: batch.events.at(-1)!.id, at: performance.now() });
         return send(batch);
       };
     }
@@ -92,19 +94,30 @@ describe('handing events to many players', () => {
       while (players.some((p) => !p.ids.includes(id))) {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      return performance.now();
     };
-    d.accept(log.store());
-    d.accept(log.store());
-    const start = performance.now();
-    const ended = await roundDone(2);
-    const roundMs = ended - start;
-    // A round of several events is followed by a pause as long as its writes, for requests; with
-    // nothing else to do the next event's round starts well before that.
-    d.accept(log.store());
-    const next = await roundDone(3);
-    expect(next - ended).toBeLessThan(1.25 * roundMs);
-    for (const p of players) expect(p.ids).toEqual([1, 2, 3]);
+    const span = (id: number) => {
+      const times = writes.filter((w) => w.id === id).map((w) => w.at);
+      return { first: Math.min(...times), last: Math.max(...times) };
+    };
+    // A round of several events is followed by a pause about as long as its writes, for
+    // requests; with nothing else to do, an event that comes after it goes out at once. A moment
+    // lost to the machine can delay one try, a pause delays every one: so up to three tries.
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 3 && !delays.some((r) => r < 0.25); attempt++) {
+      d.accept(log.store());
+      const last = log.store();
+      d.accept(last);
+      await roundDone(last.id);
+      const next = log.store();
+      const acceptedAt = performance.now();
+      d.accept(next);
+      await roundDone(next.id);
+      const round = span(last.id);
+      delays.push((span(next.id).first - acceptedAt) / (round.last - round.first));
+    }
+    expect(Math.min(...delays)).toBeLessThan(0.25);
+    const sent = Array.from({ length: 3 * delays.length }, (_, i) => i + 1);
+    for (const p of players) expect(p.ids).toEqual(sent);
   });
 
   test('closing in the middle of the writes hands the rest out first', async () => {
