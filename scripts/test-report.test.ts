@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { summarize } from './test-report.ts';
+import { failureList, summarize } from './test-report.ts';
 
 const ROOT = '/work/clone';
 const dirs: string[] = [];
@@ -126,5 +126,15 @@ describe('the summary of a run', () => {
     const summary = summarize(dir, ['unit.json'], 'e2e.json', ROOT);
     expect(summary).toMatchObject({ passed: 4, failed: 1 });
     expect(summary.failures).toEqual([expect.stringMatching(said)]);
+  });
+});
+
+describe('the list of failures', () => {
+  test.each([
+    [['a › one'], 'Failed:\n  a › one'],
+    [['a', 'b', 'c'], 'Failed:\n  a\n  b\n  c'],
+    [['a', 'b', 'c', 'd'], 'Failed:\n  a\n  b\n  c\n  and 1 more'],
+  ])('%j, at most three named: %j', (failures, shown) => {
+    expect(failureList(failures, 3)).toBe(shown);
   });
 });

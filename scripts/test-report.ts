@@ -101,3 +101,13 @@ export function summarize(
   }
   return summary;
 }
+
+/**
+ * The failures as the run's last lines show them: enough to tell one fault from many, the
+ * runners' own output above has every one.
+ */
+export function failureList(failures: string[], atMost = 40): string {
+  const lines = failures.slice(0, atMost).map((f) => `  ${f}`);
+  if (failures.length > atMost) lines.push(`  and ${failures.length - atMost} more`);
+  return `Failed:\n${lines.join('\n')}`;
+}

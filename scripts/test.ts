@@ -1,7 +1,7 @@
 // Runs every check in CI order and ends with one plain summary line over all test runners.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { summarize } from './test-report.ts';
+import { failureList, summarize } from './test-report.ts';
 
 const REPORTS = '.reports';
 rmSync(REPORTS, { recursive: true, force: true });
@@ -47,7 +47,7 @@ const { passed, failed, failures } = summarize(
   process.cwd(),
 );
 
-if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+if (failures.length > 0) console.log(`\n${failureList(failures)}`);
 if (failedSteps > 0) console.log(`\n${failedSteps} step(s) failed; see above.`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || failedSteps > 0 ? 1 : 0);
