@@ -44,6 +44,11 @@ export default defineConfig({
         test: {
           name: `server on ${engine}`,
           include: ['server/**/*.test.ts'],
+          // Real password derivations, hundreds of thousands of limiter rounds and the admin
+          // command as processes: on a machine whose cores are all busy some take 20 s and more.
+          // Every wait in them is on a condition, so the bound only has to catch a hang.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           env: { ORVANTA_TEST_ENGINE: engine },
           globalSetup: engine === 'postgres' ? ['server/testing/test-postgres-setup.ts'] : [],
         },

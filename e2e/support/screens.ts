@@ -85,4 +85,20 @@ export async function looksAsBefore(
   });
 }
 
-export const box = async (l: Locator) => (await l.boundingBox())!;
+/**
+ * The element's box once its own transitions have ended, so that a control just pressed (which
+ * scales back from its pressed look) is measured at rest; endless animations, a spinner's, are
+ * not waited for.
+ */
+export async function box(l: Locator) {
+  await l.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        // One that is cancelled (replaced by another) ends the wait for it too.
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  return (await l.boundingBox())!;
+}
