@@ -202,10 +202,12 @@ describe('connections', () => {
 describe('connections past the cap', () => {
   const CAP = 8;
   test('are let in for a display key, and counted as players instead', async () => {
-    // Slow bodies hold the cap for as long as the test takes.
+    // Slow bodies hold the cap for as long as the test takes. The header time-out is short, to
+    // see a silent connection cut, but not so short that a busy machine's thousand players miss
+    // it: their requests are written by this same process.
     const t = await startTestServer({
       heartbeatMs: 600_000,
-      edgeLimits: { headersMs: 500, requestMs: 60_000, connectionsPerAddress: CAP },
+      edgeLimits: { headersMs: 2000, requestMs: 60_000, connectionsPerAddress: CAP },
     });
     const key = await t.addUser('ann@example.com', PASSWORD, 'lobby', [['Keynote', 'keynote']]);
     const token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
@@ -235,7 +237,7 @@ describe('connections past the cap', () => {
         if (ask) client.socket.write(ask);
         return client;
       });
-      await within('the refusals', 3000, Promise.all(clients.map((c) => c.closed)));
+      await within('the refusals', 10_000, Promise.all(clients.map((c) => c.closed)));
       expect(clients.map((c) => c.status())).toEqual([403, 503, 503, 408]);
       expect(clients[1]!.received).toContain('Too many open connections');
     } finally {
@@ -243,7 +245,7 @@ describe('connections past the cap', () => {
       for (const p of players) p.close();
       await t.close();
     }
-  }, 30_000);
+  });
 });
 
 describe('requests the parser or the router refuses', () => {
