@@ -83,6 +83,25 @@ describe('the summary of a run', () => {
     });
   });
 
+  test('counts a file whose hook failed, with its tests skipped, as a failure', () => {
+    const dir = reports({
+      'unit.json': unit(20, [
+        {
+          name: `${ROOT}/server/http/edge.test.ts`,
+          status: 'failed',
+          message: '',
+          assertionResults: [{ fullName: 'connections are cut off', status: 'skipped' }],
+        },
+      ]),
+      'e2e.json': e2e({ expected: 1 }),
+    });
+    expect(summarize(dir, ['unit.json'], 'e2e.json', ROOT)).toEqual({
+      passed: 21,
+      failed: 1,
+      failures: ['server/http/edge.test.ts: failed outside its tests (a hook or the file)'],
+    });
+  });
+
   test('names a failed browser test with its file, line and describe blocks; errors count too', () => {
     const dir = reports({
       'unit.json': unit(3),

@@ -68,15 +68,25 @@ export function summarize(
     const unit = read(name) as UnitReport | undefined;
     if (unit === undefined) continue;
     summary.passed += count(unit.numPassedTests);
-    summary.failed += count(unit.numFailedTests) + count(unit.numRuntimeErrorTestSuites);
+    let failedOutsideTests = 0;
     for (const file of unit.testResults ?? []) {
       const where = relative(root, file.name);
       const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
       for (const test of failedTests) summary.failures.push(`${where} › ${test.fullName}`);
-      // A file that could not even run has no tests to name: its first line of error instead.
-      if (file.status === 'failed' && failedTests.length === 0)
-        summary.failures.push(`${where}: ${(file.message ?? '').split('\n')[0]}`);
+      // A file that could not even run, or whose hook failed, has no failed test to name (a
+      // failed hook leaves its tests skipped): its first line of error instead, where it has one.
+      if (file.status === 'failed' && failedTests.length === 0) {
+        failedOutsideTests++;
+        const error = (file.message ?? '').split('\n')[0];
+        summary.failures.push(
+          `${where}: ${error || 'failed outside its tests (a hook or the file)'}`,
+        );
+      }
     }
+    // Files that could not run are counted by the report too; each such file counts once.
+    summary.failed +=
+      count(unit.numFailedTests) +
+      Math.max(count(unit.numRuntimeErrorTestSuites), failedOutsideTests);
   }
 
   const e2e = read(e2eReport) as E2eReport | undefined;
