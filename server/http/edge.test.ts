@@ -100,7 +100,17 @@ describe('connections', () => {
       },
     });
     key = await t.addUser('ann@example.com', PASSWORD, 'lobby', [['Keynote', 'keynote']]);
-    token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
+    // The sign-in is only the tests' way to a token, but it meets the same short limits: after a
+    // stall of the machine longer than they are, the server closed its connection unanswered
+    // (seen with every core busy). So it is tried again; the tests below see each limit at work.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        token = await tokenFor(t.url, 'ann@example.com', PASSWORD);
+        break;
+      } catch (error) {
+        if (attempt === 3 || !(error instanceof TypeError)) throw error;
+      }
+    }
   });
   afterAll(() => t.close());
 
