@@ -58,6 +58,24 @@ test.describe('the menu', () => {
     await expect(page.getByText('System Name')).toBeVisible();
   });
 
+  test('a press held until the button has shrunk still drops the menu from the button at rest', async ({
+    page,
+  }) => {
+    const atRest = (await menuButton(page).boundingBox())!;
+    await page.mouse.move(atRest.x + atRest.width / 2, atRest.y + atRest.height / 2);
+    await page.mouse.down();
+    // The finger stays down until the pressed look has scaled the button all the way.
+    await expect
+      .poll(async () => (await menuButton(page).boundingBox())!.width)
+      .toBeLessThan(atRest.width - 1);
+    await menuButton(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.mouse.up();
+    await expect(menu(page)).toBeVisible();
+    const dropped = (await menu(page).boundingBox())!;
+    expect(dropped.x + dropped.width).toBeCloseTo(atRest.x + atRest.width, 1);
+    expect(dropped.y).toBeGreaterThan(atRest.y + atRest.height);
+  });
+
   test('full screen, then leave full screen', async ({ page }) => {
     await menuButton(page).click();
     await page.getByRole('menuitem', { name: 'Full screen' }).click();

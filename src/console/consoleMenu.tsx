@@ -37,7 +37,13 @@ export function ConsoleMenu({ size }: { size: number }) {
   const button = useRef<HTMLButtonElement>(null);
 
   const open = () => {
-    const at = button.current!.getBoundingClientRect();
+    // A press shrinks the button about its centre (its pressed look); the menu hangs from the
+    // button at rest, which is `size` square.
+    const seen = button.current!.getBoundingClientRect();
+    const at = {
+      right: (seen.left + seen.right) / 2 + size / 2,
+      bottom: (seen.top + seen.bottom) / 2 + size / 2,
+    };
     const entries: MenuEntry[] = [];
     if (canGoFullscreen()) {
       entries.push({
