@@ -3,6 +3,7 @@ import { expect, test } from './support/fixtures.ts';
 import { openConsole, signIn, THREE, answerItems } from './support/console.ts';
 import { validToken } from './support/tokens.ts';
 import { storedKeys } from './support/accounts.ts';
+import { transitionsEnded } from './support/screens.ts';
 import type { Page } from '@playwright/test';
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
@@ -68,7 +69,7 @@ test.describe('the menu', () => {
     await expect
       .poll(async () => (await menuButton(page).boundingBox())!.width)
       .toBeLessThan(atRest.width - 1);
-    await menuButton(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await transitionsEnded(menuButton(page));
     await page.mouse.up();
     await expect(menu(page)).toBeVisible();
     const dropped = (await menu(page).boundingBox())!;

@@ -86,11 +86,10 @@ export async function looksAsBefore(
 }
 
 /**
- * The element's box once its own transitions have ended, so that a control just pressed (which
- * scales back from its pressed look) is measured at rest; endless animations, a spinner's, are
- * not waited for.
+ * Resolves once the element's own running transitions have ended; endless animations, a
+ * spinner's, are not waited for.
  */
-export async function box(l: Locator) {
+export async function transitionsEnded(l: Locator): Promise<void> {
   await l.evaluate((el) =>
     Promise.all(
       el
@@ -100,5 +99,13 @@ export async function box(l: Locator) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * The element's box once its own transitions have ended, so that a control just pressed (which
+ * scales back from its pressed look) is measured at rest.
+ */
+export async function box(l: Locator) {
+  await transitionsEnded(l);
   return (await l.boundingBox())!;
 }
